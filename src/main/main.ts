@@ -1,0 +1,2 @@
+// Host entry; filled in by the start-up module.
+export {};

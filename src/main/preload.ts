@@ -1,0 +1,2 @@
+// Runs before every page document of the main window.
+export {};

@@ -1,0 +1,295 @@
+// The desktop runtime as the host sees it. Every host module reaches windows,
+// web sessions, dialogs and the operating system only through these types, so
+// the same host code runs over real Chromium (chromium/) and over the
+// scriptable double used by unit tests (memory/).
+
+/** The operating system the runtime presents to the host. */
+export type PlatformName = 'win32' | 'darwin';
+
+export interface Disposable {
+  dispose(): void;
+}
+
+// ---------------------------------------------------------------------------
+// Application
+
+export type AppEvent =
+  /** A quit has been asked for; runs before windows close. */
+  | 'before-quit'
+  /** The runtime is about to end (after windows closed). */
+  | 'will-quit'
+  /** The application was re-activated (dock click). */
+  | 'activate'
+  /** The last window closed; the host decides whether to quit. */
+  | 'window-all-closed';
+
+export interface AppHost {
+  /** The presented operating system and processor architecture. */
+  readonly platform: PlatformName;
+  readonly arch: string;
+  /** True for an installed build; development runs are unpackaged. */
+  readonly isPackaged: boolean;
+  /** Command-line arguments after the program and script. */
+  readonly argv: readonly string[];
+  /** Whether this process is the host's main thread of the main process. */
+  isMainProcess(): boolean;
+  setName(name: string): void;
+  getName(): string;
+  setAppUserModelId(id: string): void;
+  /** The operating system's per-user application-data folder. */
+  getAppDataPath(): string;
+  /** Where the runtime keeps its own data and the default session's storage. */
+  setUserDataPath(path: string): void;
+  setSessionDataPath(path: string): void;
+  /** The system's preferred languages, most preferred first. */
+  getPreferredSystemLanguages(): readonly string[];
+  /** Resolves once the runtime can open windows (the engine is up). */
+  whenReady(): Promise<void>;
+  isReady(): boolean;
+  /** Switches the web engine's own name resolver off (system resolver only). */
+  useSystemResolver(): void;
+  on(event: AppEvent, listener: () => void): Disposable;
+  /** Begins an orderly quit: before-quit, windows close, will-quit, exit 0. */
+  quit(): void;
+  /** Ends the process at once with the given code; no events. */
+  exit(code: number): never;
+}
+
+// ---------------------------------------------------------------------------
+// Web sessions (partitions)
+
+export interface OriginRequest {
+  readonly url: string;
+  readonly method: string;
+  /** Header names in lower case. */
+  readonly headers: Readonly<Record<string, string>>;
+  readonly body: Uint8Array | null;
+  /** Which window's page made the request, when known. */
+  readonly windowId: number | null;
+  readonly isMainFrame: boolean;
+  /** The kind of resource as the engine names it (Document, Script, XHR, Fetch, ...). */
+  readonly resourceType: string;
+}
+
+export interface OriginResponse {
+  readonly status: number;
+  readonly headers: Readonly<Record<string, string>>;
+  readonly body: Uint8Array | string;
+}
+
+export type OriginHandler = (request: OriginRequest) => Promise<OriginResponse>;
+
+export interface HeaderHookDetails {
+  readonly url: string;
+  readonly method: string;
+  readonly headers: Readonly<Record<string, string>>;
+  readonly isWebSocket: boolean;
+}
+
+/** Returns the headers to send, or null to cancel the request. */
+export type HeaderHook = (details: HeaderHookDetails) => Promise<Record<string, string> | null> | Record<string, string> | null;
+
+export type PermissionName =
+  | 'media'
+  | 'clipboard-sanitized-write'
+  | 'clipboard-read'
+  | 'notifications'
+  | 'geolocation'
+  | 'midi'
+  | 'loopback-network'
+  | 'other';
+
+export interface PermissionDetails {
+  readonly permission: PermissionName;
+  readonly origin: string;
+  /** The window whose page asks, or null for any other web contents. */
+  readonly windowId: number | null;
+}
+
+export type PermissionDecider = (details: PermissionDetails) => boolean;
+
+export interface StoredCookie {
+  readonly url: string;
+  readonly name: string;
+  readonly value: string;
+  readonly path: string;
+  readonly httpOnly: boolean;
+  readonly secure: boolean;
+  readonly sameSite: 'strict' | 'lax' | 'no_restriction';
+  readonly expirationDate?: number;
+}
+
+export interface CookieJar {
+  get(filter: { readonly url: string }): Promise<StoredCookie[]>;
+  set(cookie: StoredCookie): Promise<void>;
+  remove(url: string, name: string): Promise<void>;
+}
+
+export interface WebSession {
+  readonly partition: string;
+  /** The folder that holds the partition's storage; null for in-memory ones. */
+  readonly storagePath: string | null;
+  readonly cookies: CookieJar;
+  /**
+   * Answers every request the partition's pages make to `origin` (scheme,
+   * host and port). Only one handler per origin; a second call replaces it.
+   */
+  handleOrigin(origin: string, handler: OriginHandler): void;
+  /** The header hook for requests whose URL starts with one of the prefixes. */
+  setHeaderHook(prefixes: readonly string[], hook: HeaderHook | null): void;
+  setPermissionDecider(decider: PermissionDecider | null): void;
+  /** Cancels every download the partition's pages start, before it begins. */
+  refuseDownloads(): void;
+}
+
+export interface SessionOptions {
+  /** In-memory, cache-less partition (nothing reaches a disk). */
+  readonly inMemory: boolean;
+}
+
+export interface SessionHost {
+  /** The default, persistent partition of this client (its browser/ folder). */
+  defaultSession(): WebSession;
+  fromPartition(name: string, options: SessionOptions): WebSession;
+}
+
+// ---------------------------------------------------------------------------
+// Windows and their pages
+
+export interface WindowOptions {
+  readonly width: number;
+  readonly height: number;
+  readonly minWidth: number;
+  readonly minHeight: number;
+  readonly title: string;
+  readonly backgroundColor: string;
+  /** Path of a PNG used as the window icon, when it exists. */
+  readonly icon?: string;
+  /** Script that runs in every document before the page's own scripts. */
+  readonly preload?: string;
+  readonly devTools: boolean;
+  readonly session: WebSession;
+}
+
+/** Who made a page call: the frame and its document's origin and address. */
+export interface CallerFrame {
+  readonly windowId: number;
+  readonly isMainFrame: boolean;
+  readonly origin: string;
+  readonly url: string;
+}
+
+/** Synchronous page call: the page blocks until the answer. */
+export type SyncCallHandler = (caller: CallerFrame, payload: string) => string;
+/** Asynchronous page call: resolves or rejects with an error whose message the page sees. */
+export type AsyncCallHandler = (caller: CallerFrame, payload: string) => Promise<string>;
+
+export interface NavigationDetails {
+  readonly url: string;
+  readonly isMainFrame: boolean;
+  readonly isSameDocument: boolean;
+}
+
+export interface KeyInput {
+  readonly type: 'keyDown' | 'keyUp';
+  readonly key: string;
+  readonly control: boolean;
+  readonly shift: boolean;
+  readonly alt: boolean;
+  readonly meta: boolean;
+  readonly isAutoRepeat: boolean;
+}
+
+export interface WindowEvents {
+  'ready-to-show': () => void;
+  /** Return false to keep the window open (closing then only does what the listener did). */
+  close: () => boolean | void;
+  closed: () => void;
+  show: () => void;
+  hide: () => void;
+  minimize: () => void;
+  restore: () => void;
+  focus: () => void;
+  blur: () => void;
+  /** Return false to refuse the page's title. */
+  'page-title-updated': (title: string) => boolean | void;
+  /** A navigation the page asked for; return false to prevent it. */
+  'will-navigate': (details: NavigationDetails) => boolean | void;
+  /** A server redirect of a navigation; return false to prevent it. */
+  'will-redirect': (details: NavigationDetails) => boolean | void;
+  'did-start-navigation': (details: NavigationDetails) => void;
+  'did-finish-load': () => void;
+  /** The page process ended (crash, kill, out of memory). */
+  'render-process-gone': (reason: string) => void;
+  /** A key before the page sees it; return false to keep it from the page. */
+  'before-input': (input: KeyInput) => boolean | void;
+}
+
+export interface HostWindow {
+  readonly id: number;
+  loadURL(url: string): Promise<void>;
+  reload(): void;
+  getURL(): string;
+  show(): void;
+  hide(): void;
+  minimize(): void;
+  restore(): void;
+  focus(): void;
+  close(): void;
+  destroy(): void;
+  isVisible(): boolean;
+  isMinimized(): boolean;
+  isFocused(): boolean;
+  isDestroyed(): boolean;
+  isFullScreen(): boolean;
+  setFullScreen(on: boolean): void;
+  setTitle(title: string): void;
+  getTitle(): string;
+  getBounds(): { x: number; y: number; width: number; height: number };
+  setZoomLevel(level: number): void;
+  getZoomLevel(): number;
+  /** Runs an editing command in the focused frame (undo, redo, cut, copy, paste, selectAll). */
+  editCommand(command: 'undo' | 'redo' | 'cut' | 'copy' | 'paste' | 'selectAll'): void;
+  /** Installs the page-call handlers; one of each per window. */
+  onSyncCall(handler: SyncCallHandler | null): void;
+  onAsyncCall(handler: AsyncCallHandler | null): void;
+  /** Sends one event record (JSON text) to the preload's event dispatcher. */
+  sendEvent(json: string): void;
+  on<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): Disposable;
+}
+
+export interface WindowHost {
+  create(options: WindowOptions): HostWindow;
+  all(): readonly HostWindow[];
+}
+
+// ---------------------------------------------------------------------------
+// Dialogs
+
+export interface MessageBoxOptions {
+  readonly type: 'none' | 'info' | 'error' | 'question' | 'warning';
+  readonly title?: string;
+  readonly message: string;
+  readonly detail?: string;
+  readonly buttons: readonly string[];
+  readonly defaultId: number;
+  readonly cancelId: number;
+}
+
+export interface DialogHost {
+  /**
+   * Shows a message box and resolves with the chosen button's index, the
+   * cancel index when the box is closed, or -1 when it cannot be shown.
+   */
+  showMessageBox(options: MessageBoxOptions, parent?: HostWindow): Promise<number>;
+}
+
+// ---------------------------------------------------------------------------
+// The whole runtime
+
+export interface Platform {
+  readonly app: AppHost;
+  readonly sessions: SessionHost;
+  readonly windows: WindowHost;
+  readonly dialogs: DialogHost;
+}
