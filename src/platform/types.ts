@@ -138,6 +138,18 @@ export interface WebSession {
   /** The header hook for requests whose URL starts with one of the prefixes. */
   setHeaderHook(prefixes: readonly string[], hook: HeaderHook | null): void;
   setPermissionDecider(decider: PermissionDecider | null): void;
+  /**
+   * Asks the decider again for every handled origin and applies its answers.
+   * The engine has no permission prompt the host could answer, so grants are
+   * set ahead: the host calls this whenever an input of its rule changes
+   * (window shown, hidden, minimised, restored; machine suspended, resumed).
+   */
+  refreshPermissions(): Promise<void>;
+  /**
+   * Lets pages of `origin` reach loopback addresses (the local service in
+   * development runs). Pages the host serves count as public otherwise.
+   */
+  allowLoopbackNetwork(origin: string): void;
   /** Cancels every download the partition's pages start, before it begins. */
   refuseDownloads(): void;
 }

@@ -1,0 +1,148 @@
+// Starting and ending one Chromium for this client, and the X display it
+// draws on when no display exists (Xvfb with openbox as window manager).
+import { spawn, type ChildProcess } from 'node:child_process';
+import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import { CdpConnection } from './cdp.ts';
+
+export interface BrowserOptions {
+  /** Chromium's executable; found on PATH when not given. */
+  readonly executable?: string;
+  readonly headless: boolean;
+  /** The profile folder (--user-data-dir); a temporary one when null. */
+  readonly userDataDir: string | null;
+  readonly extraArgs?: readonly string[];
+}
+
+export interface RunningBrowser {
+  readonly connection: CdpConnection;
+  readonly process: ChildProcess;
+  /** Ends the browser: a protocol close first, then a kill. */
+  close(): Promise<void>;
+  /** Kills the browser and its display at once (process exit path). */
+  killNow(): void;
+}
+
+const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+
+export function findChromium(setting?: string): string {
+  if (setting) return setting;
+  for (const dir of (process.env['PATH'] ?? '').split(delimiter)) {
+    for (const name of CANDIDATES) {
+      const candidate = join(dir, name);
+      try {
+        accessSync(candidate, constants.X_OK);
+        return candidate;
+      } catch {
+        // try the next one
+      }
+    }
+  }
+  throw new Error('Chromium was not found on PATH; set VELT_CHROMIUM to its executable');
+}
+
+interface Display {
+  readonly name: string;
+  kill(): void;
+}
+
+let sharedDisplay: Promise<Display> | null = null;
+
+/** Starts Xvfb (and openbox on it) once per process. */
+function startDisplay(): Promise<Display> {
+  sharedDisplay ??= new Promise<Display>((resolve, reject) => {
+    const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], {
+      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+    });
+    let text = '';
+    const fd3 = xvfb.stdio[3] as Readable;
+    fd3.setEncoding('utf8');
+    fd3.on('data', (chunk: string) => {
+      text += chunk;
+      if (!text.includes('\n')) return;
+      const name = ':' + text.trim();
+      const wm = spawn('openbox', [], { stdio: 'ignore', env: { ...process.env, DISPLAY: name } });
+      wm.on('error', () => undefined);
+      resolve({
+        name,
+        kill() {
+          wm.kill('SIGKILL');
+          xvfb.kill('SIGKILL');
+        },
+      });
+    });
+    xvfb.on('error', (error) => reject(new Error(`Xvfb could not start: ${error.message}`)));
+    xvfb.on('exit', (code) => reject(new Error(`Xvfb ended with code ${code}`)));
+  });
+  return sharedDisplay;
+}
+
+export async function launchBrowser(options: BrowserOptions): Promise<RunningBrowser> {
+  const executable = findChromium(options.executable);
+  let tempDir: string | null = null;
+  const userDataDir = options.userDataDir ?? (tempDir = mkdtempSync(join(tmpdir(), 'velt-browser-')));
+  const env: NodeJS.ProcessEnv = { ...process.env };
+  let display: Display | null = null;
+  if (!options.headless && !env['DISPLAY']) {
+    display = await startDisplay();
+    env['DISPLAY'] = display.name;
+  }
+  const args = [
+    '--remote-debugging-pipe',
+    `--user-data-dir=${userDataDir}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-quic',
+    '--disable-features=Translate,MediaRouter',
+    '--password-store=basic',
+    '--test-type',
+    ...(options.headless ? ['--headless', '--hide-scrollbars', '--mute-audio'] : []),
+    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    ...(options.extraArgs ?? []),
+    // The first window: an app window without tabs or address bar, painted
+    // in the page's background colour until the host navigates it.
+    options.headless ? 'about:blank' : '--app=data:text/html,<body style="background:%23f0f4ff"></body>',
+  ];
+  const child = spawn(executable, args, { env, stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
+  // Chromium is chatty on stderr; keep it only when asked for.
+  const stderr = child.stderr as Readable;
+  if (process.env['VELT_BROWSER_LOG']) stderr.pipe(process.stderr);
+  else stderr.resume();
+  const connection = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  const cleanup = () => {
+    if (tempDir) rmSync(tempDir, { recursive: true, force: true });
+    tempDir = null;
+  };
+  await new Promise<void>((resolve, reject) => {
+    child.once('error', reject);
+    child.once('exit', (code) => reject(new Error(`Chromium ended at start with code ${code}`)));
+    connection.root.send('Browser.getVersion').then(() => resolve(), reject);
+  });
+  child.removeAllListeners('error');
+  child.removeAllListeners('exit');
+  child.on('error', () => undefined);
+  child.on('exit', cleanup);
+  const killNow = () => {
+    child.kill('SIGKILL');
+    display?.kill();
+    cleanup();
+  };
+  return {
+    connection,
+    process: child,
+    killNow,
+    async close() {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+      connection.root.send('Browser.close').catch(() => undefined);
+      const timer = setTimeout(() => child.kill('SIGKILL'), 3000);
+      await exited;
+      clearTimeout(timer);
+    },
+  };
+}

@@ -1,0 +1,149 @@
+// A small DevTools-protocol client over the browser's debugging pipe
+// (--remote-debugging-pipe: we write NUL-terminated JSON to fd 3 of the
+// browser, it answers on fd 4). Sessions of attached targets share the pipe
+// and are told apart by their session id.
+import type { Readable, Writable } from 'node:stream';
+import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
+
+export type Commands = ProtocolMapping.Commands;
+export type Events = ProtocolMapping.Events;
+export type CommandName = keyof Commands;
+export type EventName = keyof Events;
+export type Params<M extends CommandName> = Commands[M]['paramsType'] extends [] ? Record<string, never> | undefined : Commands[M]['paramsType'][0];
+export type Result<M extends CommandName> = Commands[M]['returnType'];
+export type EventParams<E extends EventName> = Events[E] extends [infer P] ? P : undefined;
+
+export class ProtocolError extends Error {
+  constructor(
+    readonly method: string,
+    readonly code: number,
+    message: string,
+  ) {
+    super(`${method}: ${message}`);
+    this.name = 'ProtocolError';
+  }
+}
+
+interface Pending {
+  readonly method: string;
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+}
+
+type Listener = (params: unknown) => void;
+
+export interface CdpSession {
+  readonly id: string | undefined;
+  send<M extends CommandName>(method: M, params?: Params<M>): Promise<Result<M>>;
+  on<E extends EventName>(event: E, listener: (params: EventParams<E>) => void): () => void;
+}
+
+export class CdpConnection {
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+  private readonly listeners = new Map<string, Set<Listener>>();
+  private buffer = '';
+  private closedError: Error | null = null;
+  private readonly closeListeners = new Set<() => void>();
+  readonly root: CdpSession;
+
+  constructor(
+    private readonly writable: Writable,
+    readable: Readable,
+  ) {
+    readable.setEncoding('utf8');
+    readable.on('data', (chunk: string) => this.onData(chunk));
+    readable.on('close', () => this.onClose(new Error('Browser connection closed')));
+    readable.on('error', (error: Error) => this.onClose(error));
+    writable.on('error', (error: Error) => this.onClose(error));
+    this.root = this.session(undefined);
+  }
+
+  get closed(): boolean {
+    return this.closedError !== null;
+  }
+
+  onClosed(listener: () => void): void {
+    if (this.closedError) listener();
+    else this.closeListeners.add(listener);
+  }
+
+  session(sessionId: string | undefined): CdpSession {
+    return {
+      id: sessionId,
+      send: (method, params) => this.send(sessionId, method, params),
+      on: (event, listener) => this.on(sessionId, event, listener as Listener),
+    };
+  }
+
+  send<M extends CommandName>(sessionId: string | undefined, method: M, params?: Params<M>): Promise<Result<M>> {
+    if (this.closedError) return Promise.reject(this.closedError);
+    const id = this.nextId++;
+    const message: Record<string, unknown> = { id, method, params: params ?? {} };
+    if (sessionId !== undefined) message['sessionId'] = sessionId;
+    return new Promise<Result<M>>((resolve, reject) => {
+      this.pending.set(id, { method, resolve: resolve as (value: unknown) => void, reject });
+      this.writable.write(JSON.stringify(message) + '\0');
+    });
+  }
+
+  private on(sessionId: string | undefined, event: string, listener: Listener): () => void {
+    const key = `${sessionId ?? ''}|${event}`;
+    let set = this.listeners.get(key);
+    if (!set) {
+      set = new Set();
+      this.listeners.set(key, set);
+    }
+    set.add(listener);
+    return () => set.delete(listener);
+  }
+
+  private onData(chunk: string): void {
+    this.buffer += chunk;
+    let end: number;
+    while ((end = this.buffer.indexOf('\0')) >= 0) {
+      const text = this.buffer.slice(0, end);
+      this.buffer = this.buffer.slice(end + 1);
+      if (text.length > 0) this.dispatch(text);
+    }
+  }
+
+  private dispatch(text: string): void {
+    let message: { id?: number; method?: string; params?: unknown; result?: unknown; error?: { code: number; message: string }; sessionId?: string };
+    try {
+      message = JSON.parse(text) as typeof message;
+    } catch {
+      return;
+    }
+    if (typeof message.id === 'number') {
+      const pending = this.pending.get(message.id);
+      if (!pending) return;
+      this.pending.delete(message.id);
+      if (message.error) pending.reject(new ProtocolError(pending.method, message.error.code, message.error.message));
+      else pending.resolve(message.result ?? {});
+      return;
+    }
+    if (typeof message.method !== 'string') return;
+    const set = this.listeners.get(`${message.sessionId ?? ''}|${message.method}`);
+    if (!set) return;
+    for (const listener of [...set]) {
+      try {
+        listener(message.params ?? {});
+      } catch (error) {
+        // A failing listener must not stop the others or the connection.
+        queueMicrotask(() => {
+          throw error;
+        });
+      }
+    }
+  }
+
+  private onClose(error: Error): void {
+    if (this.closedError) return;
+    this.closedError = error;
+    for (const pending of this.pending.values()) pending.reject(error);
+    this.pending.clear();
+    for (const listener of this.closeListeners) listener();
+    this.closeListeners.clear();
+  }
+}

@@ -1,0 +1,206 @@
+// The runtime over Debian's Chromium: one browser per client process, driven
+// over its debugging pipe, presenting Windows (default) or macOS to the host.
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import { isMainThread } from 'node:worker_threads';
+import type { CdpConnection } from './cdp.ts';
+import { launchBrowser, type RunningBrowser } from './browser.ts';
+import { createDialogHost } from './dialog.ts';
+import { ChromiumSession } from './session.ts';
+import { ChromiumWindow } from './window.ts';
+import type { AppEvent, AppHost, Disposable, HostWindow, Platform, PlatformName, WebSession, WindowOptions } from '../types.ts';
+
+export interface ChromiumPlatformOptions {
+  /** The operating system presented to the host. */
+  readonly platform: PlatformName;
+  readonly headless: boolean;
+  readonly isPackaged: boolean;
+  readonly argv: readonly string[];
+  /** Chromium's executable; PATH is searched when not given. */
+  readonly chromium?: string;
+  /** Base of the per-user application-data folder (the Linux stand-in). */
+  readonly appDataPath?: string;
+  readonly languages?: readonly string[];
+}
+
+export interface ChromiumPlatform extends Platform {
+  /** Extra switches for the browser, set before the runtime is ready. */
+  addBrowserArguments(args: readonly string[]): void;
+}
+
+/** The platform options this Linux build reads from its environment. */
+export function platformOptionsFromEnv(env: NodeJS.ProcessEnv, argv: readonly string[]): ChromiumPlatformOptions {
+  const languages = (env['VELT_LANGUAGES'] ?? env['LANGUAGE'] ?? env['LANG'] ?? '')
+    .split(':')
+    .map((l) => l.replace(/\..*$/, '').replace('_', '-'))
+    .filter((l) => l !== '' && l !== 'C' && l !== 'POSIX');
+  return {
+    platform: env['VELT_PLATFORM'] === 'darwin' ? 'darwin' : 'win32',
+    headless: env['VELT_HEADLESS'] === '1',
+    isPackaged: env['VELT_PACKAGED'] === '1',
+    argv,
+    ...(env['VELT_CHROMIUM'] ? { chromium: env['VELT_CHROMIUM'] } : {}),
+    ...(env['VELT_APPDATA'] ? { appDataPath: env['VELT_APPDATA'] } : {}),
+    languages,
+  };
+}
+
+export function createChromiumPlatform(options: ChromiumPlatformOptions): ChromiumPlatform {
+  let name = 'VELT';
+  let userDataPath: string | null = null;
+  let sessionDataPath: string | null = null;
+  let browser: RunningBrowser | null = null;
+  let starting: Promise<RunningBrowser> | null = null;
+  let ready = false;
+  let quitting = false;
+  const extraArgs: string[] = [];
+  const listeners = new Map<AppEvent, Set<() => void>>();
+  const windows = new Map<number, ChromiumWindow>();
+  const partitions = new Map<string, ChromiumSession>();
+  let nextWindowId = 1;
+  let initialTarget: string | null = null;
+
+  const connection = (): CdpConnection => {
+    if (!browser) throw new Error('The runtime is not ready');
+    return browser.connection;
+  };
+
+  const emit = (event: AppEvent) => {
+    for (const listener of [...(listeners.get(event) ?? [])]) listener();
+  };
+
+  const start = (): Promise<RunningBrowser> => {
+    starting ??= (async () => {
+      const running = await launchBrowser({
+        headless: options.headless,
+        userDataDir: sessionDataPath,
+        extraArgs,
+        ...(options.chromium ? { executable: options.chromium } : {}),
+      });
+      browser = running;
+      const root = running.connection.root;
+      await root.send('Target.setDiscoverTargets', { discover: true });
+      const { targetInfos } = await root.send('Target.getTargets');
+      initialTarget = targetInfos.find((t) => t.type === 'page')?.targetId ?? null;
+      root.on('Target.targetDestroyed', ({ targetId }) => {
+        for (const window of windows.values()) if (window.target === targetId) window.markDestroyed();
+      });
+      root.on('Target.targetCreated', ({ targetInfo }) => {
+        // The page may not open windows of its own: close whatever a window of ours opened.
+        if (targetInfo.type === 'page' && targetInfo.openerId && [...windows.values()].some((w) => w.target === targetInfo.openerId)) {
+          root.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => undefined);
+        }
+      });
+      running.connection.onClosed(() => {
+        for (const window of [...windows.values()]) window.markDestroyed();
+      });
+      ready = true;
+      return running;
+    })();
+    return starting;
+  };
+
+  process.on('exit', () => browser?.killNow());
+
+  const defaultSession = new ChromiumSession(connection, '', null, () => undefined);
+  Object.defineProperty(defaultSession, 'storagePath', { get: () => sessionDataPath });
+
+  const app: AppHost = {
+    platform: options.platform,
+    arch: 'x64',
+    isPackaged: options.isPackaged,
+    argv: options.argv,
+    isMainProcess: () => isMainThread,
+    setName: (value) => {
+      name = value;
+    },
+    getName: () => name,
+    setAppUserModelId: () => undefined,
+    getAppDataPath: () => options.appDataPath ?? process.env['XDG_CONFIG_HOME'] ?? join(homedir(), '.config'),
+    setUserDataPath: (path) => {
+      userDataPath = path;
+    },
+    setSessionDataPath: (path) => {
+      if (starting) throw new Error('The session data path must be set before the runtime starts');
+      sessionDataPath = path;
+    },
+    getPreferredSystemLanguages: () => options.languages ?? [],
+    whenReady: async () => {
+      await start();
+    },
+    isReady: () => ready,
+    useSystemResolver: () => {
+      // Chromium on Linux resolves through the system's resolver already when
+      // its own asynchronous DNS client is off.
+      if (!starting) extraArgs.push('--disable-features=AsyncDns');
+    },
+    on: (event, listener): Disposable => {
+      let set = listeners.get(event);
+      if (!set) listeners.set(event, (set = new Set()));
+      set.add(listener);
+      return { dispose: () => set.delete(listener) };
+    },
+    quit: () => {
+      if (quitting) return;
+      quitting = true;
+      void (async () => {
+        emit('before-quit');
+        for (const window of [...windows.values()]) window.destroy();
+        emit('will-quit');
+        await browser?.close().catch(() => undefined);
+        process.exit(0);
+      })();
+    },
+    exit: (code) => {
+      browser?.killNow();
+      process.exit(code);
+    },
+  };
+
+  const createWindow = (windowOptions: WindowOptions): HostWindow => {
+    if (!browser) throw new Error('The runtime is not ready');
+    const root = browser.connection.root;
+    // The first window takes the page target the browser opened at start;
+    // every later one gets a new window. The window object exists at once;
+    // its target attaches in the background and every call waits for it.
+    const adopt = initialTarget;
+    initialTarget = null;
+    const target = adopt ? Promise.resolve(adopt) : root.send('Target.createTarget', { url: 'about:blank', newWindow: true }).then((r) => r.targetId);
+    const session = windowOptions.session as ChromiumSession;
+    const window = new ChromiumWindow(nextWindowId++, browser.connection, target, windowOptions, session, (w) => windows.delete(w.id));
+    windows.set(window.id, window);
+    session.setPermissionWindow(() => [...windows.values()][0]?.id ?? null);
+    return window;
+  };
+
+  return {
+    app,
+    sessions: {
+      defaultSession: (): WebSession => defaultSession,
+      fromPartition: (partition, sessionOptions) => {
+        let session = partitions.get(partition);
+        if (!session) {
+          let contextId: string | undefined;
+          session = new ChromiumSession(connection, partition, null, () => contextId);
+          partitions.set(partition, session);
+          void start().then((running) =>
+            running.connection.root.send('Target.createBrowserContext', { disposeOnDetach: true }).then((r) => {
+              contextId = r.browserContextId;
+            }),
+          );
+        }
+        return session;
+      },
+    },
+    windows: {
+      create: createWindow,
+      all: () => [...windows.values()],
+    },
+    dialogs: createDialogHost({ headless: options.headless, connection: async () => (await start()).connection }),
+    addBrowserArguments: (args) => {
+      if (starting) throw new Error('Browser arguments must be set before the runtime starts');
+      extraArgs.push(...args);
+    },
+  };
+}
+

@@ -1,0 +1,509 @@
+// One page target of the browser seen as a host window: the layer's own
+// window model (visibility, minimum size, focus, title), the page calls, host
+// events, navigation events and every request of the page answered by the
+// host through the Fetch domain.
+import { randomBytes } from 'node:crypto';
+import type { Protocol } from 'devtools-protocol';
+import type { CdpConnection, CdpSession } from './cdp.ts';
+import { channelScript, SYNC_PATH } from './channel-script.ts';
+import type { ChromiumSession } from './session.ts';
+import type {
+  AsyncCallHandler,
+  CallerFrame,
+  Disposable,
+  HostWindow,
+  NavigationDetails,
+  SyncCallHandler,
+  WindowEvents,
+  WindowOptions,
+} from '../types.ts';
+
+type Listeners = Map<keyof WindowEvents, Set<(...args: never[]) => unknown>>;
+
+interface ContextInfo {
+  readonly frameId: string;
+  readonly origin: string;
+  readonly isDefault: boolean;
+}
+
+const ZOOM_FACTOR = 1.2;
+
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return 'null';
+  }
+}
+
+export class ChromiumWindow implements HostWindow {
+  private readonly listeners: Listeners = new Map();
+  private readonly names = { binding: 'velt_' + randomBytes(12).toString('hex'), dispatcher: '__velt_' + randomBytes(12).toString('hex') };
+  private readonly contexts = new Map<number, ContextInfo>();
+  private readonly frameUrls = new Map<string, string>();
+  private mainFrameId = '';
+  private browserWindowId = 0;
+  private url = 'about:blank';
+  private title: string;
+  private visible = false;
+  private minimized = false;
+  private focused = false;
+  private fullScreen = false;
+  private destroyed = false;
+  private zoom = 0;
+  private shownOnce = false;
+  private hostNavigation: string | null = null;
+  private loadWaiters: Array<() => void> = [];
+  private syncHandler: SyncCallHandler | null = null;
+  private asyncHandler: AsyncCallHandler | null = null;
+  private readonly ready: Promise<void>;
+  private size: { width: number; height: number };
+
+  constructor(
+    readonly id: number,
+    private readonly connection: CdpConnection,
+    target: Promise<string>,
+    private readonly options: WindowOptions,
+    private readonly webSession: ChromiumSession,
+    private readonly onDestroyed: (window: ChromiumWindow) => void,
+  ) {
+    this.title = options.title;
+    this.size = { width: options.width, height: options.height };
+    this.ready = target.then((targetId) => {
+      this.targetId = targetId;
+      return this.attach();
+    });
+    this.ready.catch(() => undefined);
+  }
+
+  private page!: CdpSession;
+  private targetId = '';
+
+  /** Waits until the target is attached and set up. */
+  whenAttached(): Promise<void> {
+    return this.ready;
+  }
+
+  private async attach(): Promise<void> {
+    const { sessionId } = await this.connection.root.send('Target.attachToTarget', { targetId: this.targetId, flatten: true });
+    const page = (this.page = this.connection.session(sessionId));
+    page.on('Fetch.requestPaused', (event) => void this.onRequest(page, event));
+    page.on('Runtime.executionContextCreated', ({ context }) => {
+      const aux = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
+      this.contexts.set(context.id, { frameId: aux.frameId ?? '', origin: context.origin, isDefault: aux.isDefault === true });
+    });
+    page.on('Runtime.executionContextDestroyed', ({ executionContextId }) => this.contexts.delete(executionContextId));
+    page.on('Runtime.executionContextsCleared', () => this.contexts.clear());
+    page.on('Runtime.bindingCalled', (event) => this.onBinding(event));
+    page.on('Page.frameNavigated', ({ frame }) => {
+      this.frameUrls.set(frame.id, frame.url);
+      if (!frame.parentId) {
+        this.mainFrameId = frame.id;
+        this.url = frame.url;
+      }
+    });
+    page.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
+      this.frameUrls.set(frameId, url);
+      if (frameId === this.mainFrameId) {
+        this.url = url;
+        this.emit('did-start-navigation', { url, isMainFrame: true, isSameDocument: true });
+      }
+    });
+    page.on('Page.loadEventFired', () => this.onLoad());
+    page.on('Inspector.targetCrashed', () => this.emit('render-process-gone', 'crashed'));
+    page.on('Page.windowOpen', () => undefined);
+    page.on('Page.javascriptDialogOpening', () => {
+      // The page has no dialogs of its own in this client.
+      page.send('Page.handleJavaScriptDialog', { accept: false }).catch(() => undefined);
+    });
+    page.on('Target.targetInfoChanged', () => undefined);
+
+    await Promise.all([
+      page.send('Page.enable'),
+      page.send('Runtime.enable'),
+      page.send('Inspector.enable'),
+      page.send('Network.enable'),
+      page.send('Runtime.addBinding', { name: this.names.binding }),
+      page.send('Page.addScriptToEvaluateOnNewDocument', { source: channelScript(this.names, this.options.preload) }),
+      page.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }),
+      page.send('Emulation.setFocusEmulationEnabled', { enabled: false }),
+    ]);
+    const { frameTree } = await page.send('Page.getFrameTree');
+    this.mainFrameId = frameTree.frame.id;
+    const { windowId } = await this.connection.root.send('Browser.getWindowForTarget', { targetId: this.targetId });
+    this.browserWindowId = windowId;
+    await this.setBounds({ width: this.options.width, height: this.options.height, windowState: 'normal' }).catch(() => undefined);
+    // A window starts hidden; the layer shows it by restoring it.
+    await this.setBounds({ windowState: 'minimized' }).catch(() => undefined);
+  }
+
+  // -- page requests ------------------------------------------------------
+
+  private async onRequest(page: CdpSession, event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
+    const { requestId, request } = event;
+    try {
+      const url = new URL(request.url);
+      const isMainFrame = event.frameId === this.mainFrameId;
+      if (url.pathname === SYNC_PATH && this.webSession.handles(url.origin)) {
+        await this.answerSync(page, event, url.origin);
+        return;
+      }
+      if (event.resourceType === 'Document' && isMainFrame) {
+        const details: NavigationDetails = { url: request.url, isMainFrame: true, isSameDocument: false };
+        const byHost = this.hostNavigation === request.url;
+        this.hostNavigation = null;
+        if (!byHost && this.veto('will-navigate', details)) {
+          await page.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+          return;
+        }
+        this.emit('did-start-navigation', details);
+      }
+      const body = await this.requestBody(page, event);
+      const headers: Record<string, string> = {};
+      for (const [name, value] of Object.entries(request.headers)) headers[name.toLowerCase()] = String(value);
+      const response = await this.webSession.answer({
+        url: request.url,
+        method: request.method,
+        headers,
+        body,
+        windowId: this.id,
+        isMainFrame,
+        resourceType: event.resourceType,
+      });
+      const bytes = typeof response.body === 'string' ? Buffer.from(response.body, 'utf8') : Buffer.from(response.body);
+      await page.send('Fetch.fulfillRequest', {
+        requestId,
+        responseCode: response.status,
+        responseHeaders: Object.entries(response.headers).map(([name, value]) => ({ name, value })),
+        body: bytes.toString('base64'),
+      });
+    } catch {
+      await page.send('Fetch.failRequest', { requestId, errorReason: 'Failed' }).catch(() => undefined);
+    }
+  }
+
+  private async requestBody(page: CdpSession, event: Protocol.Fetch.RequestPausedEvent): Promise<Uint8Array | null> {
+    const request = event.request;
+    if (request.postDataEntries && request.postDataEntries.length > 0) {
+      return Buffer.concat(request.postDataEntries.map((entry) => Buffer.from(entry.bytes ?? '', 'base64')));
+    }
+    if (typeof request.postData === 'string') return Buffer.from(request.postData, 'latin1');
+    if (request.hasPostData && event.networkId) {
+      const { postData, base64Encoded } = await page.send('Network.getRequestPostData', { requestId: event.networkId });
+      return Buffer.from(postData, base64Encoded ? 'base64' : 'latin1');
+    }
+    return null;
+  }
+
+  private async answerSync(page: CdpSession, event: Protocol.Fetch.RequestPausedEvent, origin: string): Promise<void> {
+    const { requestId, request } = event;
+    const refuse = () => page.send('Fetch.fulfillRequest', { requestId, responseCode: 403, responseHeaders: [{ name: 'Content-Type', value: 'text/plain' }], body: Buffer.from('Blocked').toString('base64') });
+    const headerOrigin = Object.entries(request.headers).find(([name]) => name.toLowerCase() === 'origin')?.[1];
+    const frameUrl = this.frameUrls.get(event.frameId) ?? '';
+    // Only a POST from a frame of this window whose document and Origin are
+    // the handled origin; a cross-site frame could post plain text here.
+    if (request.method !== 'POST' || headerOrigin !== origin || originOf(frameUrl) !== origin || !this.syncHandler) {
+      await refuse();
+      return;
+    }
+    const body = (await this.requestBody(page, event)) ?? new Uint8Array();
+    const caller: CallerFrame = { windowId: this.id, isMainFrame: event.frameId === this.mainFrameId, origin, url: frameUrl };
+    let answer: string;
+    try {
+      answer = this.syncHandler(caller, Buffer.from(body).toString('utf8'));
+    } catch {
+      await refuse();
+      return;
+    }
+    await page.send('Fetch.fulfillRequest', {
+      requestId,
+      responseCode: 200,
+      responseHeaders: [
+        { name: 'Content-Type', value: 'application/json; charset=utf-8' },
+        { name: 'Cache-Control', value: 'no-store' },
+        { name: 'X-Content-Type-Options', value: 'nosniff' },
+      ],
+      body: Buffer.from(answer, 'utf8').toString('base64'),
+    });
+  }
+
+  // -- page calls and window reports ---------------------------------------
+
+  private onBinding(event: Protocol.Runtime.BindingCalledEvent): void {
+    if (event.name !== this.names.binding) return;
+    const context = this.contexts.get(event.executionContextId);
+    if (!context) return;
+    let record: { k?: unknown; i?: unknown; p?: unknown; e?: unknown; w?: unknown; h?: unknown; f?: unknown };
+    try {
+      record = JSON.parse(event.payload) as typeof record;
+    } catch {
+      return;
+    }
+    const isMainFrame = context.frameId === this.mainFrameId && context.isDefault;
+    if (record.k === 'w' && isMainFrame) {
+      this.onWindowReport(String(record.e), Number(record.w), Number(record.h));
+      return;
+    }
+    if (record.k !== 'c' || typeof record.i !== 'number' || typeof record.p !== 'string') return;
+    const callId = record.i;
+    const caller: CallerFrame = { windowId: this.id, isMainFrame, origin: context.origin, url: this.frameUrls.get(context.frameId) ?? '' };
+    const reply = (ok: boolean, text: string) => {
+      const expression = `${this.names.dispatcher}('reply', ${callId}, ${ok}, ${JSON.stringify(text)})`;
+      this.page.send('Runtime.evaluate', { expression, contextId: event.executionContextId }).catch(() => undefined);
+    };
+    const handler = this.asyncHandler;
+    if (!handler) {
+      reply(false, 'refused');
+      return;
+    }
+    let result: Promise<string>;
+    try {
+      result = handler(caller, record.p);
+    } catch (error) {
+      result = Promise.reject(error);
+    }
+    result.then(
+      (text) => reply(true, text),
+      (error: unknown) => reply(false, error instanceof Error ? error.message : String(error)),
+    );
+  }
+
+  private onWindowReport(event: string, width: number, height: number): void {
+    if (event === 'focus' && !this.focused) {
+      this.focused = true;
+      this.emit('focus');
+    } else if (event === 'blur' && this.focused) {
+      this.focused = false;
+      this.emit('blur');
+    } else if (event === 'resize' && Number.isFinite(width) && Number.isFinite(height) && !this.minimized && !this.fullScreen) {
+      this.size = { width, height };
+      const { minWidth, minHeight } = this.options;
+      if (width > 0 && height > 0 && (width < minWidth || height < minHeight)) {
+        void this.setBounds({ width: Math.max(width, minWidth), height: Math.max(height, minHeight) }).catch(() => undefined);
+      }
+    }
+  }
+
+  private onLoad(): void {
+    const waiters = this.loadWaiters;
+    this.loadWaiters = [];
+    for (const waiter of waiters) waiter();
+    this.emit('did-finish-load');
+    this.keepTitle();
+    if (!this.shownOnce) {
+      this.shownOnce = true;
+      this.emit('ready-to-show');
+    }
+  }
+
+  /** The window title is the host's: a page title the host refuses is set back. */
+  private keepTitle(): void {
+    this.page
+      .send('Runtime.evaluate', { expression: 'document.title', returnByValue: true })
+      .then(({ result }) => {
+        const pageTitle = typeof result.value === 'string' ? result.value : '';
+        if (pageTitle === this.title) return;
+        if (pageTitle !== '' && !this.veto('page-title-updated', pageTitle)) {
+          this.title = pageTitle;
+          return;
+        }
+        return this.page.send('Runtime.evaluate', { expression: `document.title = ${JSON.stringify(this.title)}` }).then(() => undefined);
+      })
+      .catch(() => undefined);
+  }
+
+  // -- events -----------------------------------------------------------
+
+  on<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): Disposable {
+    let set = this.listeners.get(event);
+    if (!set) this.listeners.set(event, (set = new Set()));
+    const entry = listener as (...args: never[]) => unknown;
+    set.add(entry);
+    return { dispose: () => set.delete(entry) };
+  }
+
+  private emit<K extends keyof WindowEvents>(event: K, ...args: Parameters<WindowEvents[K]>): void {
+    const set = this.listeners.get(event) as Set<(...a: Parameters<WindowEvents[K]>) => unknown> | undefined;
+    for (const listener of [...(set ?? [])]) listener(...args);
+  }
+
+  /** True when some listener returned false (the action is refused). */
+  private veto<K extends keyof WindowEvents>(event: K, ...args: Parameters<WindowEvents[K]>): boolean {
+    const set = this.listeners.get(event) as Set<(...a: Parameters<WindowEvents[K]>) => unknown> | undefined;
+    let refused = false;
+    for (const listener of [...(set ?? [])]) if (listener(...args) === false) refused = true;
+    return refused;
+  }
+
+  // -- window model --------------------------------------------------------
+
+  private async setBounds(bounds: Protocol.Browser.Bounds): Promise<void> {
+    if (this.destroyed || this.browserWindowId === 0) return;
+    await this.connection.root.send('Browser.setWindowBounds', { windowId: this.browserWindowId, bounds });
+  }
+
+  async loadURL(url: string): Promise<void> {
+    await this.ready;
+    this.hostNavigation = url;
+    const loaded = new Promise<void>((resolve) => this.loadWaiters.push(resolve));
+    const result = await this.page.send('Page.navigate', { url });
+    if (result.errorText) {
+      this.hostNavigation = null;
+      throw new Error(`Page load failed: ${result.errorText}`);
+    }
+    await loaded;
+  }
+
+  reload(): void {
+    this.hostNavigation = this.url;
+    void this.ready.then(() => this.page.send('Page.reload', {})).catch(() => undefined);
+  }
+
+  getURL(): string {
+    return this.url;
+  }
+
+  show(): void {
+    if (this.destroyed) return;
+    const wasVisible = this.visible;
+    const wasMinimized = this.minimized;
+    this.visible = true;
+    this.minimized = false;
+    void this.ready.then(() => this.setBounds({ windowState: this.fullScreen ? 'fullscreen' : 'normal' })).then(() => this.bringToFront()).catch(() => undefined);
+    if (!wasVisible) this.emit('show');
+    else if (wasMinimized) this.emit('restore');
+  }
+
+  hide(): void {
+    if (this.destroyed || !this.visible) return;
+    this.visible = false;
+    if (this.focused) {
+      this.focused = false;
+      this.emit('blur');
+    }
+    void this.ready.then(() => this.setBounds({ windowState: 'minimized' })).catch(() => undefined);
+    this.emit('hide');
+  }
+
+  minimize(): void {
+    if (this.destroyed || this.minimized) return;
+    this.minimized = true;
+    void this.ready.then(() => this.setBounds({ windowState: 'minimized' })).catch(() => undefined);
+    this.emit('minimize');
+  }
+
+  restore(): void {
+    if (this.destroyed || !this.minimized) return;
+    this.minimized = false;
+    if (this.visible) void this.ready.then(() => this.setBounds({ windowState: 'normal' })).catch(() => undefined);
+    this.emit('restore');
+  }
+
+  focus(): void {
+    if (this.destroyed || !this.visible) return;
+    void this.ready.then(() => this.bringToFront()).catch(() => undefined);
+  }
+
+  private async bringToFront(): Promise<void> {
+    await this.page.send('Page.bringToFront');
+    await this.connection.root.send('Target.activateTarget', { targetId: this.targetId });
+  }
+
+  close(): void {
+    if (this.destroyed) return;
+    if (this.veto('close')) return;
+    this.destroy();
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.markDestroyed();
+    this.connection.root.send('Target.closeTarget', { targetId: this.targetId }).catch(() => undefined);
+  }
+
+  /** The target went away (closed by us, by the user or with the browser). */
+  markDestroyed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    this.onDestroyed(this);
+    this.emit('closed');
+  }
+
+  isVisible(): boolean {
+    return this.visible && !this.destroyed;
+  }
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+  isFocused(): boolean {
+    return this.focused && this.visible && !this.minimized;
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  isFullScreen(): boolean {
+    return this.fullScreen;
+  }
+
+  setFullScreen(on: boolean): void {
+    this.fullScreen = on;
+    if (this.visible && !this.minimized) void this.setBounds({ windowState: on ? 'fullscreen' : 'normal' }).catch(() => undefined);
+  }
+
+  setTitle(title: string): void {
+    this.title = title;
+    this.keepTitle();
+  }
+
+  getTitle(): string {
+    return this.title;
+  }
+
+  getBounds(): { x: number; y: number; width: number; height: number } {
+    return { x: 0, y: 0, ...this.size };
+  }
+
+  setZoomLevel(level: number): void {
+    this.zoom = level;
+    const factor = Math.pow(ZOOM_FACTOR, level);
+    void this.ready
+      .then(() => this.page.send('Emulation.setPageScaleFactor', { pageScaleFactor: factor }))
+      .catch(() => undefined);
+  }
+
+  getZoomLevel(): number {
+    return this.zoom;
+  }
+
+  editCommand(command: 'undo' | 'redo' | 'cut' | 'copy' | 'paste' | 'selectAll'): void {
+    const expression = `document.execCommand(${JSON.stringify(command)})`;
+    void this.ready.then(() => this.page.send('Runtime.evaluate', { expression, userGesture: true })).catch(() => undefined);
+  }
+
+  onSyncCall(handler: SyncCallHandler | null): void {
+    this.syncHandler = handler;
+  }
+
+  onAsyncCall(handler: AsyncCallHandler | null): void {
+    this.asyncHandler = handler;
+  }
+
+  sendEvent(json: string): void {
+    if (this.destroyed) return;
+    const contextId = [...this.contexts.entries()].find(([, info]) => info.isDefault && info.frameId === this.mainFrameId)?.[0];
+    if (contextId === undefined) return;
+    const expression = `${this.names.dispatcher}('event', 0, true, ${JSON.stringify(json)})`;
+    this.page.send('Runtime.evaluate', { expression, contextId }).catch(() => undefined);
+  }
+
+  /** The browser's id of this window's target (for permissions and tests). */
+  get target(): string {
+    return this.targetId;
+  }
+
+  /** The page session, for the layer's own use. */
+  get pageSession(): CdpSession {
+    return this.page;
+  }
+}
