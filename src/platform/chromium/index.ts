@@ -26,6 +26,8 @@ export interface ChromiumPlatformOptions {
 export interface ChromiumPlatform extends Platform {
   /** Extra switches for the browser, set before the runtime is ready. */
   addBrowserArguments(args: readonly string[]): void;
+  /** Ends the browser without ending the process (tests and tools). */
+  shutdown(): Promise<void>;
 }
 
 /** The platform options this Linux build reads from its environment. */
@@ -197,6 +199,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       all: () => [...windows.values()],
     },
     dialogs: createDialogHost({ headless: options.headless, connection: async () => (await start()).connection }),
+    shutdown: async () => {
+      await browser?.close();
+    },
     addBrowserArguments: (args) => {
       if (starting) throw new Error('Browser arguments must be set before the runtime starts');
       extraArgs.push(...args);
