@@ -211,6 +211,8 @@ const UNTRANSLATED = new Set([
   '保存操作过于频繁，请重新打开页面。',
   '图片数据格式无效。',
   '无法保存图片，请重试。',
+  // Templates, with each inserted value written as ${…}.
+  '收到 ${…} 个好友申请',
 ]);
 const SAMPLES = ['3', '1.5.0', 'a.txt'];
 
@@ -241,9 +243,11 @@ test('every Chinese text of the host modules has a row', () => {
   const missing: string[] = [];
   for (const file of files) {
     for (const { text, template, line } of chineseLiterals(file)) {
-      const known = template
-        ? SAMPLES.some((sample) => translate(template.join(sample), 'en') !== template.join(sample))
-        : Object.hasOwn(MESSAGES, text) || PATTERN_PARTS.has(text) || UNTRANSLATED.has(text);
+      const known =
+        UNTRANSLATED.has(text) ||
+        (template
+          ? SAMPLES.some((sample) => translate(template.join(sample), 'en') !== template.join(sample))
+          : Object.hasOwn(MESSAGES, text) || PATTERN_PARTS.has(text));
       if (!known) missing.push(`${path.basename(file)}:${line} ${text}`);
     }
   }
