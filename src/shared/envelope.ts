@@ -312,6 +312,7 @@ export function matchState(envelope: unknown, state: unknown, uid: unknown, nowM
       return null;
     }
     if (!isSha256Hex(state.content_sha256) || state.content_sha256 !== contentSha256(envelope.body)) return null;
+    if (state.read_at !== undefined && state.read_at !== null && !isFiniteNumber(state.read_at)) return null;
     const burn = state.burn ?? null;
     if ((burn === null) !== (envelope.burn === null)) return null;
     if (burn === null) return envelope;
