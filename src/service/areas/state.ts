@@ -1,0 +1,24 @@
+// GET /api/state: the signed-in account's snapshot.
+import { DEFAULT_GROUP } from '../records.ts';
+import type { Bootstrap } from '../records.ts';
+import type { Area, ServiceDeps } from '../deps.ts';
+
+/** The Bootstrap of one account (also the `bootstrap` of login replies). */
+export function bootstrapOf(deps: ServiceDeps, uid: number): Bootstrap {
+  const account = deps.store.account(uid);
+  const groups = account && account.groups.length > 0 ? [...account.groups] : [DEFAULT_GROUP];
+  return {
+    user: deps.store.profile(uid),
+    friends: deps.store.friendRecords(uid),
+    requests: [],
+    groups,
+    notices: [],
+    notices_has_more: false,
+    notices_next_cursor: '',
+    notice_version: 3,
+  };
+}
+
+export const stateArea: Area = (api, _control, deps) => {
+  api.get('/api/state', (ctx) => ({ status: 200, body: bootstrapOf(deps, ctx.requireAccount().uid) }));
+};
