@@ -1,2 +1,308 @@
-// Host entry; filled in by the start-up module.
-export {};
+// The host process: builds every host service in a fixed order, lets the
+// update gate decide three times whether this build may run, opens the main
+// window and loads the page, and ends the process in one of four ways: a
+// normal quit, a refusal by the update gate (both exit 0), the loss of the
+// instance slot and a failed start-up (both exit 1).
+import { lstatSync, mkdirSync, readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { Platform, HostWindow } from '../platform/types.ts';
+import { APP_NAME, APP_USER_MODEL_ID, PROFILE_FOLDER, SERVICE_ORIGIN } from '../shared/constants.ts';
+import { acquireInstanceSlot, type InstanceLease } from './instance-slots.ts';
+import { existingInstallation, LanguageStore, type LanguageState } from './language.ts';
+import { createNativeDialog, createTranslator } from './native-messages.ts';
+import { readDevelopmentSwitches, readReleaseRecord, versionRecord, type DevelopmentSwitches, type VersionRecord } from './release.ts';
+import { createHostContext, createHostState, type HostServices } from './host-state.ts';
+import { loadAssets, createOriginHandler, permissionAllowed, installWindowGuards } from './asset-origin.ts';
+import { openStartupGate, type StartupGate } from './startup-gate.ts';
+
+/** The gate's three questions and the start-up milestones, as printed in fixture runs. */
+export type Milestone =
+  | 'language'
+  | 'slot'
+  | 'profile'
+  | 'ready'
+  | 'update-start'
+  | 'services'
+  | 'assets'
+  | 'origin'
+  | 'update-confirm'
+  | 'window'
+  | 'notifications'
+  | 'handlers'
+  | 'update-reconfirm'
+  | 'sessions'
+  | 'page-loaded';
+
+export interface HostOptions {
+  readonly platform: Platform;
+  /** The application root (the folder two levels above the host modules). */
+  readonly appRoot: string;
+  readonly acquireSlot?: () => Promise<InstanceLease>;
+  readonly openGate?: typeof openStartupGate;
+  /** Development hook: runs at each milestone; a throw fails start-up there. */
+  readonly onMilestone?: (step: Milestone) => void;
+  readonly stdout?: (line: string) => void;
+}
+
+const WINDOW = { width: 1180, height: 800, minWidth: 760, minHeight: 580, title: 'VELT', backgroundColor: '#f0f4ff' } as const;
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+}
+
+/** A folder under the profile, created 0700; a symbolic link is refused with `failure`. */
+function privateFolder(path: string, failure: string): void {
+  mkdirSync(path, { recursive: true, mode: 0o700 });
+  const info = lstatSync(path);
+  if (info.isSymbolicLink() || !info.isDirectory()) throw new Error(failure);
+}
+
+/** The notification settings map: the whole object when the file holds one, else empty. */
+export function readNoticeSettings(path: string): Record<string, unknown> {
+  try {
+    const value: unknown = JSON.parse(readFileSync(path, 'utf8'));
+    if (value !== null && typeof value === 'object' && !Array.isArray(value)) return value as Record<string, unknown>;
+  } catch {
+    // missing, unreadable or malformed: start empty
+  }
+  return {};
+}
+
+/** Loads the host; resolves once start-up is over (or the process was told to end). */
+export async function runHost(options: HostOptions): Promise<void> {
+  const { platform } = options;
+  const { app } = platform;
+  const stdout = options.stdout ?? ((line: string) => process.stdout.write(line + '\n'));
+
+  // -- loading the module ---------------------------------------------------
+  app.setName(APP_NAME);
+  app.setAppUserModelId(APP_USER_MODEL_ID);
+  const version: VersionRecord = versionRecord(readReleaseRecord(options.appRoot), app.platform, app.arch);
+  const switches: DevelopmentSwitches = app.isPackaged ? { fixtureOrigin: null, testRoot: null } : readDevelopmentSwitches(app.argv);
+  const fixture = switches.fixtureOrigin !== null;
+  const profileRoot = switches.testRoot ?? join(app.getAppDataPath(), PROFILE_FOLDER);
+  const existed = existingInstallation(profileRoot);
+
+  const state = createHostState();
+  const services: HostServices = {};
+  const host = createHostContext(state, services, { sendEvent: (window, json) => window.sendEvent(json) });
+  let gate: StartupGate | null = null;
+  let lease: InstanceLease | null = null;
+
+  const language = new LanguageStore({
+    directory: profileRoot,
+    existing: existed,
+    getSystemLocale: () => app.getPreferredSystemLanguages()[0] ?? 'en',
+    onChange: (next: LanguageState) => {
+      gate?.languageChanged();
+      host.event({ type: 'language-changed', language: next });
+    },
+    onError: (error: unknown) => host.event({ type: 'error', message: messageOf(error) }),
+  });
+  const t = createTranslator(() => language.snapshot(false).resolved);
+  const nativeDialog = createNativeDialog({ dialogs: platform.dialogs, getLanguage: () => language.snapshot(false).resolved });
+  void t;
+
+  const milestone = (step: Milestone) => {
+    if (fixture) stdout(`[VELT fixture] ${step}`);
+    options.onMilestone?.(step);
+  };
+
+  // -- quit order -------------------------------------------------------------
+  app.on('before-quit', () => {
+    state.quitting = true;
+    language.close();
+    services.closeRelaySockets?.();
+    services.inboxService?.close();
+    services.cancelFileJobs?.();
+    services.cancelAudio?.();
+    gate?.close();
+    host.cancelUnread();
+  });
+  app.on('will-quit', () => {
+    void lease?.close();
+  });
+  app.on('activate', () => {
+    try {
+      language.refresh();
+    } catch (error) {
+      host.event({ type: 'error', message: messageOf(error) });
+    }
+    host.show();
+  });
+  // Closing or hiding every window never ends the host.
+  app.on('window-all-closed', () => undefined);
+
+  // -- fatal path -------------------------------------------------------------
+  const fatal = async (error: unknown): Promise<void> => {
+    try {
+      await app.whenReady();
+      gate?.close();
+      await nativeDialog.showMessageBox({
+        type: 'info',
+        message: 'VELT 无法启动',
+        detail: messageOf(error) || '请稍后重试',
+        buttons: ['退出'],
+        defaultId: 0,
+        cancelId: 0,
+      });
+    } catch {
+      // the dialog could not be shown: end all the same
+    }
+    language.close();
+    app.exit(1);
+  };
+
+  // -- start-up order ---------------------------------------------------------
+  const startup = async (): Promise<boolean> => {
+    language.initialize();
+    milestone('language');
+
+    lease = await (options.acquireSlot ?? acquireInstanceSlot)();
+    state.slot = lease.slot;
+    void lease.lost.then(() => {
+      services.inboxService?.close();
+      services.cancelFileJobs?.();
+      services.cancelAudio?.();
+      app.exit(1);
+    });
+    milestone('slot');
+
+    const slotFolder = join(profileRoot, 'instances', String(lease.slot));
+    privateFolder(slotFolder, '客户端数据目录无效');
+    const browserFolder = join(slotFolder, 'browser');
+    app.setUserDataPath(slotFolder);
+    app.setSessionDataPath(browserFolder);
+    milestone('profile');
+
+    await app.whenReady();
+    language.refresh();
+    if (app.platform === 'win32') app.useSystemResolver();
+    if (app.platform !== 'win32' && app.platform !== 'darwin') throw new Error('当前系统不在支持范围内');
+    milestone('ready');
+
+    gate = (options.openGate ?? openStartupGate)({
+      platform,
+      version,
+      slot: lease.slot,
+      floorFolder: join(profileRoot, 'update-control', 'startup-policy'),
+      fixtureOrigin: switches.fixtureOrigin,
+    });
+    const allowed = await gate.start();
+    milestone('update-start');
+    if (!allowed) return false;
+
+    // Services. Credential protection, the device identity, the inbox store,
+    // the network layer, the account vault, the relay, the background inbox
+    // and the file and voice bridges join here as they are built.
+    const session = platform.sessions.defaultSession();
+    if (session.storagePath !== browserFolder) throw new Error('客户端存储目录不一致');
+    state.settings = readNoticeSettings(join(slotFolder, 'notice-settings.json'));
+    milestone('services');
+
+    const assets = loadAssets({ root: options.appRoot });
+    milestone('assets');
+
+    const origin = SERVICE_ORIGIN;
+    session.handleOrigin(
+      origin,
+      createOriginHandler({
+        assets,
+        origin,
+        fixtureOrigin: switches.fixtureOrigin,
+        // The page's API requests reach the service once the API proxy exists.
+        proxy: null,
+      }),
+    );
+    session.setPermissionDecider((details) =>
+      permissionAllowed({
+        permission: details.permission,
+        origin: details.origin,
+        fromMainWindow: details.windowId !== null && details.windowId === state.mainWindow?.id,
+        serviceOrigin: origin,
+        foreground: host.foreground(),
+      }),
+    );
+    if (switches.fixtureOrigin !== null) session.allowLoopbackNetwork(origin);
+    session.refuseDownloads();
+    milestone('origin');
+
+    if (!(await gate.confirm())) return false;
+    milestone('update-confirm');
+
+    const window: HostWindow = platform.windows.create({
+      ...WINDOW,
+      icon: join(options.appRoot, 'build', 'icon.png'),
+      devTools: !app.isPackaged,
+      session,
+    });
+    state.mainWindow = window;
+    installWindowGuards({
+      window,
+      origin,
+      onPageReset: () => {
+        state.page += 1;
+        state.ready = false;
+        host.contextChanged();
+      },
+    });
+    window.on('ready-to-show', () => host.show());
+    window.on('close', () => {
+      if (state.quitting) return;
+      window.hide();
+      return false;
+    });
+    const lifecycle = () => {
+      host.lifecycle();
+      void session.refreshPermissions();
+    };
+    for (const name of ['show', 'hide', 'minimize', 'restore', 'focus', 'blur'] as const) window.on(name, lifecycle);
+    milestone('window');
+
+    // Notifications exist in packaged builds only.
+    milestone('notifications');
+    milestone('handlers');
+
+    if (!(await gate.confirm())) return false;
+    milestone('update-reconfirm');
+
+    host.syncSessions();
+    milestone('sessions');
+
+    await window.loadURL(origin + '/');
+    milestone('page-loaded');
+    return true;
+  };
+
+  try {
+    if (app.platform === 'win32' && app.isPackaged && app.argv.some((a) => /^[-/]embedding$/i.test(a))) {
+      // Activation-only mode forwards a notification click to a live client
+      // through the notification router, which this build does not have yet.
+      app.exit(1);
+      return;
+    }
+    const started = await startup();
+    if (!started) app.quit();
+  } catch (error) {
+    await fatal(error);
+  }
+}
+
+const here = dirname(fileURLToPath(import.meta.url));
+
+async function main(): Promise<void> {
+  const { createChromiumPlatform, platformOptionsFromEnv } = await import('../platform/chromium/index.ts');
+  const platform = createChromiumPlatform(platformOptionsFromEnv(process.env, process.argv.slice(2)));
+  // Ctrl-C in the terminal (or a test harness's SIGTERM) quits normally.
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => platform.app.quit());
+  try {
+    await runHost({ platform, appRoot: join(here, '..', '..') });
+  } catch (error) {
+    // Refused before the fatal path exists (a development switch, the release record): no window opens.
+    process.stderr.write(`VELT: ${messageOf(error)}\n`);
+    process.exit(1);
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) void main();

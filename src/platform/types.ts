@@ -49,6 +49,8 @@ export interface AppHost {
   /** Switches the web engine's own name resolver off (system resolver only). */
   useSystemResolver(): void;
   on(event: AppEvent, listener: () => void): Disposable;
+  /** Opens an address in the system browser; rejects when it cannot. */
+  openExternal(url: string): Promise<void>;
   /** Begins an orderly quit: before-quit, windows close, will-quit, exit 0. */
   quit(): void;
   /** Ends the process at once with the given code; no events. */

@@ -89,6 +89,13 @@ export async function launchBrowser(options: BrowserOptions): Promise<RunningBro
     display = await startDisplay();
     env['DISPLAY'] = display.name;
   }
+  // Chromium reads one --disable-features switch: merge ours with the caller's.
+  const features = ['Translate', 'MediaRouter'];
+  const extra = (options.extraArgs ?? []).filter((arg) => {
+    if (!arg.startsWith('--disable-features=')) return true;
+    features.push(...arg.slice('--disable-features='.length).split(',').filter(Boolean));
+    return false;
+  });
   const args = [
     '--remote-debugging-pipe',
     `--user-data-dir=${userDataDir}`,
@@ -98,12 +105,12 @@ export async function launchBrowser(options: BrowserOptions): Promise<RunningBro
     '--disable-component-update',
     '--disable-sync',
     '--disable-quic',
-    '--disable-features=Translate,MediaRouter',
+    `--disable-features=${features.join(',')}`,
     '--password-store=basic',
     '--test-type',
     ...(options.headless ? ['--headless', '--hide-scrollbars', '--mute-audio'] : []),
     ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-    ...(options.extraArgs ?? []),
+    ...extra,
     // The first window: an app window without tabs or address bar, painted
     // in the page's background colour until the host navigates it.
     options.headless ? 'about:blank' : '--app=data:text/html,<body style="background:%23f0f4ff"></body>',

@@ -1,5 +1,6 @@
 // The runtime over Debian's Chromium: one browser per client process, driven
 // over its debugging pipe, presenting Windows (default) or macOS to the host.
+import { spawn } from 'node:child_process';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { isMainThread } from 'node:worker_threads';
@@ -47,9 +48,22 @@ export function platformOptionsFromEnv(env: NodeJS.ProcessEnv, argv: readonly st
   };
 }
 
+/** The desktop's opener for web addresses (xdg-open); only http and https. */
+function openExternal(url: string): Promise<void> {
+  const scheme = new URL(url).protocol;
+  if (scheme !== 'https:' && scheme !== 'http:') return Promise.reject(new Error('Only web addresses open externally'));
+  return new Promise((resolve, reject) => {
+    const child = spawn('xdg-open', [url], { stdio: 'ignore', detached: true });
+    child.once('error', reject);
+    child.once('spawn', () => {
+      child.unref();
+      resolve();
+    });
+  });
+}
+
 export function createChromiumPlatform(options: ChromiumPlatformOptions): ChromiumPlatform {
   let name = 'VELT';
-  let userDataPath: string | null = null;
   let sessionDataPath: string | null = null;
   let browser: RunningBrowser | null = null;
   let starting: Promise<RunningBrowser> | null = null;
@@ -76,7 +90,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       const running = await launchBrowser({
         headless: options.headless,
         userDataDir: sessionDataPath,
-        extraArgs,
+        extraArgs: options.platform === 'win32' ? [...extraArgs, '--disable-features=AsyncDns'] : extraArgs,
         ...(options.chromium ? { executable: options.chromium } : {}),
       });
       browser = running;
@@ -119,9 +133,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     getName: () => name,
     setAppUserModelId: () => undefined,
     getAppDataPath: () => options.appDataPath ?? process.env['XDG_CONFIG_HOME'] ?? join(homedir(), '.config'),
-    setUserDataPath: (path) => {
-      userDataPath = path;
-    },
+    // Chromium keeps all its data in the session data folder (its profile).
+    setUserDataPath: () => undefined,
     setSessionDataPath: (path) => {
       if (starting) throw new Error('The session data path must be set before the runtime starts');
       sessionDataPath = path;
@@ -131,17 +144,16 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       await start();
     },
     isReady: () => ready,
-    useSystemResolver: () => {
-      // Chromium on Linux resolves through the system's resolver already when
-      // its own asynchronous DNS client is off.
-      if (!starting) extraArgs.push('--disable-features=AsyncDns');
-    },
+    // The browser of the Windows road starts with its own resolver off
+    // (see start), so names resolve through the system's resolver.
+    useSystemResolver: () => undefined,
     on: (event, listener): Disposable => {
       let set = listeners.get(event);
       if (!set) listeners.set(event, (set = new Set()));
       set.add(listener);
       return { dispose: () => set.delete(listener) };
     },
+    openExternal: (url) => openExternal(url),
     quit: () => {
       if (quitting) return;
       quitting = true;
@@ -179,7 +191,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     app,
     sessions: {
       defaultSession: (): WebSession => defaultSession,
-      fromPartition: (partition, sessionOptions) => {
+      fromPartition: (partition) => {
+        // Named partitions are browser contexts, which Chromium keeps in memory.
         let session = partitions.get(partition);
         if (!session) {
           let contextId: string | undefined;

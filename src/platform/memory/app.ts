@@ -215,6 +215,15 @@ export class MemoryApp implements AppHost {
     return { dispose: () => void set.delete(listener) };
   }
 
+  /** Addresses the host asked the system browser to open. */
+  readonly opened: string[] = [];
+
+  openExternal(url: string): Promise<void> {
+    this.faults.check('app.openExternal', null, [url]);
+    this.opened.push(url);
+    return Promise.resolve();
+  }
+
   /**
    * Begins an orderly quit on the next microtask: 'before-quit', every window
    * is destroyed (no 'close' veto, only 'closed'), 'will-quit', then the

@@ -17,6 +17,7 @@ export type MemoryCall =
   | 'app.useSystemResolver'
   | 'app.on'
   | 'app.quit'
+  | 'app.openExternal'
   | 'sessions.defaultSession'
   | 'sessions.fromPartition'
   | 'session.handleOrigin'
