@@ -15,6 +15,7 @@ import { readDevelopmentSwitches, readReleaseRecord, versionRecord, type Develop
 import { createHostContext, createHostState, type HostServices } from './host-state.ts';
 import { loadAssets, createOriginHandler, permissionAllowed, installWindowGuards } from './asset-origin.ts';
 import { openStartupGate, type StartupGate } from './startup-gate.ts';
+import { InboxStore } from './inbox-store.ts';
 
 /** The gate's three questions and the start-up milestones, as printed in fixture runs. */
 export type Milestone =
@@ -89,6 +90,7 @@ export async function runHost(options: HostOptions): Promise<void> {
   const host = createHostContext(state, services, { sendEvent: (window, json) => window.sendEvent(json) });
   let gate: StartupGate | null = null;
   let lease: InstanceLease | null = null;
+  let inboxStore: InboxStore | null = null;
 
   const language = new LanguageStore({
     directory: profileRoot,
@@ -121,6 +123,11 @@ export async function runHost(options: HostOptions): Promise<void> {
     host.cancelUnread();
   });
   app.on('will-quit', () => {
+    try {
+      inboxStore?.close();
+    } catch {
+      // the database is closing anyway
+    }
     void lease?.close();
   });
   app.on('activate', () => {
@@ -193,11 +200,12 @@ export async function runHost(options: HostOptions): Promise<void> {
     milestone('update-start');
     if (!allowed) return false;
 
-    // Services. Credential protection, the device identity, the inbox store,
-    // the network layer, the account vault, the relay, the background inbox
-    // and the file and voice bridges join here as they are built.
+    // Services. Credential protection, the device identity, the network
+    // layer, the account vault, the relay, the background inbox and the file
+    // and voice bridges join here as they are built.
     const session = platform.sessions.defaultSession();
     if (session.storagePath !== browserFolder) throw new Error('客户端存储目录不一致');
+    inboxStore = new InboxStore(join(slotFolder, 'inbox'));
     state.settings = readNoticeSettings(join(slotFolder, 'notice-settings.json'));
     milestone('services');
 

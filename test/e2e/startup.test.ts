@@ -1,0 +1,125 @@
+// The built client against the local service in headless Chromium: start-up
+// to the loaded page, a second client in the next slot, a normal quit, an
+// update refusal and a tampered asset.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startService } from '../../src/service/server.ts';
+
+const ROOT = join(import.meta.dirname, '..', '..');
+
+interface Client {
+  readonly child: ChildProcess;
+  stdout: string;
+  stderr: string;
+  readonly exited: Promise<number | null>;
+}
+
+function startClient(appRoot: string, origin: string, testRoot: string): Client {
+  const child = spawn(process.execPath, [join(appRoot, 'build', 'main', 'main.js'), `--velt-fixture=${origin}`, `--velt-test-root=${testRoot}`], {
+    env: { ...process.env, VELT_HEADLESS: '1', VELT_LANGUAGES: 'zh-CN' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const client: Client = {
+    child,
+    stdout: '',
+    stderr: '',
+    exited: new Promise((resolve) => child.once('exit', (code) => resolve(code))),
+  };
+  child.stdout!.setEncoding('utf8').on('data', (chunk: string) => (client.stdout += chunk));
+  child.stderr!.setEncoding('utf8').on('data', (chunk: string) => (client.stderr += chunk));
+  return client;
+}
+
+async function waitFor(client: Client, text: string, ms = 20_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!client.stdout.includes(text)) {
+    if (client.child.exitCode !== null || Date.now() > end) {
+      throw new Error(`no "${text}"; stdout:\n${client.stdout}\nstderr:\n${client.stderr}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+const slotsOf = (testRoot: string) => (existsSync(join(testRoot, 'instances')) ? readdirSync(join(testRoot, 'instances')).sort() : []);
+
+describe('client start-up end to end', { timeout: 90_000 }, () => {
+  let service: Awaited<ReturnType<typeof startService>>;
+  const temps: string[] = [];
+  const temp = () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velt-e2e-'));
+    temps.push(dir);
+    return dir;
+  };
+
+  before(async () => {
+    service = await startService({});
+  });
+  after(async () => {
+    await service.close();
+    for (const dir of temps) rmSync(dir, { recursive: true, force: true });
+  });
+
+  test('two clients load the page in their own slots and quit with 0', async () => {
+    const testRoot = temp();
+    const first = startClient(ROOT, service.origin, testRoot);
+    await waitFor(first, '[VELT fixture] page-loaded');
+    const second = startClient(ROOT, service.origin, testRoot);
+    await waitFor(second, '[VELT fixture] page-loaded');
+    const slots = slotsOf(testRoot);
+    assert.equal(slots.length, 2, `two slot folders, got ${slots.join(',')}`);
+    for (const slot of slots) assert.ok(existsSync(join(testRoot, 'instances', slot, 'browser')));
+    assert.ok(existsSync(join(testRoot, 'language.json')));
+    // Each client asked the update endpoint, without cookies and with the release header.
+    const asks = (await (await fetch(`${service.controlOrigin}/log?path=/api/desktop/update`)).json()) as { entries: Array<{ headers: Record<string, string> }> };
+    assert.equal(asks.entries.length, 2);
+    for (const entry of asks.entries) {
+      assert.equal(entry.headers['x-velt-release'], 'velt-oruna-20260927b');
+      assert.equal(entry.headers['cookie'], undefined);
+    }
+    first.child.kill('SIGTERM');
+    second.child.kill('SIGTERM');
+    assert.equal(await first.exited, 0);
+    assert.equal(await second.exited, 0);
+  });
+
+  test('a refusal by the update gate quits with 0 before any window', async () => {
+    const testRoot = temp();
+    const set = await fetch(`${service.controlOrigin}/update`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({
+        windows: { json: { platform: 'windows', minimum_build: 16, release: { platform: 'windows', version: '1.6.0', build: 16, revision: 16, notes: '必须更新', force_update: true, created: 1 } } },
+      }),
+    });
+    assert.equal(set.status, 200);
+    try {
+      const client = startClient(ROOT, service.origin, testRoot);
+      assert.equal(await client.exited, 0);
+      assert.match(client.stdout, /\[VELT fixture\] ready/);
+      assert.doesNotMatch(client.stdout, /\[VELT fixture\] (services|window)/);
+      assert.match(client.stderr, /\[VELT dialog\]/);
+    } finally {
+      await fetch(`${service.controlOrigin}/update`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ windows: null }) });
+    }
+  });
+
+  test('a changed byte in a page asset stops start-up with the fatal dialog and 1', async () => {
+    const appRoot = temp();
+    cpSync(join(ROOT, 'build'), join(appRoot, 'build'), { recursive: true });
+    cpSync(join(ROOT, 'resources'), join(appRoot, 'resources'), { recursive: true });
+    symlinkSync(join(ROOT, 'node_modules'), join(appRoot, 'node_modules'));
+    const style = join(appRoot, 'build', 'renderer', 'styles.css');
+    writeFileSync(style, readFileSync(style, 'utf8') + ' ');
+    const client = startClient(appRoot, service.origin, temp());
+    assert.equal(await client.exited, 1);
+    const dialog = client.stderr.split('\n').find((line) => line.startsWith('[VELT dialog] '));
+    assert.ok(dialog, client.stderr);
+    const record = JSON.parse(dialog.slice('[VELT dialog] '.length)) as { message: string; detail: string; buttons: string[] };
+    assert.deepEqual([record.message, record.detail, record.buttons], ['VELT 无法启动', '客户端资源完整性校验失败', ['退出']]);
+    assert.doesNotMatch(client.stdout, /\[VELT fixture\] window/);
+  });
+});
