@@ -90,7 +90,7 @@ export async function launchBrowser(options: BrowserOptions): Promise<RunningBro
     env['DISPLAY'] = display.name;
   }
   // Chromium reads one --disable-features switch: merge ours with the caller's.
-  const features = ['Translate', 'MediaRouter'];
+  const features = ['Translate', 'TranslateUI', 'MediaRouter'];
   const extra = (options.extraArgs ?? []).filter((arg) => {
     if (!arg.startsWith('--disable-features=')) return true;
     features.push(...arg.slice('--disable-features='.length).split(',').filter(Boolean));
