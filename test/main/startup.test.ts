@@ -48,11 +48,12 @@ interface Run {
   readonly lose: (error: InstanceSlotError) => void;
 }
 
-function run(options: { failAt?: Milestone; allow?: boolean; testRoot?: string } = {}): Run {
+function run(options: { failAt?: Milestone; allow?: boolean; testRoot?: string; darwin?: boolean } = {}): Run {
   const testRoot = options.testRoot ?? temp();
   let settle!: (code: number) => void;
   const exit = new Promise<number>((resolve) => (settle = resolve));
   const platform = createMemoryPlatform({
+    platform: options.darwin ? 'darwin' : 'win32',
     argv: ['--velt-fixture=http://127.0.0.1:9999', `--velt-test-root=${testRoot}`],
     preferredLanguages: ['zh-CN'],
     onExit: (code) => settle(code),
@@ -88,6 +89,14 @@ describe('host start-up', () => {
     assert.equal(window.getTitle(), 'VELT');
     assert.equal(platform.app.recorded.sessionDataPath, join(testRoot, 'instances', '3', 'browser'));
     assert.equal(platform.dialogs.boxes.length, 0);
+    assert.equal(platform.app.exitCode, null);
+  });
+
+  test('the macOS road starts the same way, without switching the resolver', async () => {
+    const { platform, done } = run({ darwin: true });
+    await done;
+    assert.equal(platform.windows.all()[0]?.getURL(), 'https://oruna.velt.invalid/');
+    assert.equal(platform.app.recorded.systemResolver, false);
     assert.equal(platform.app.exitCode, null);
   });
 
