@@ -10,7 +10,7 @@ import type { Platform, HostWindow } from '../platform/types.ts';
 import { APP_NAME, APP_USER_MODEL_ID, PROFILE_FOLDER, SERVICE_ORIGIN } from '../shared/constants.ts';
 import { acquireInstanceSlot, type InstanceLease } from './instance-slots.ts';
 import { existingInstallation, LanguageStore, type LanguageState } from './language.ts';
-import { createNativeDialog, createTranslator } from './native-messages.ts';
+import { createNativeDialog } from './native-messages.ts';
 import { readDevelopmentSwitches, readReleaseRecord, versionRecord, type DevelopmentSwitches, type VersionRecord } from './release.ts';
 import { createHostContext, createHostState, type HostServices } from './host-state.ts';
 import { loadAssets, createOriginHandler, permissionAllowed, installWindowGuards } from './asset-origin.ts';
@@ -102,9 +102,7 @@ export async function runHost(options: HostOptions): Promise<void> {
     },
     onError: (error: unknown) => host.event({ type: 'error', message: messageOf(error) }),
   });
-  const t = createTranslator(() => language.snapshot(false).resolved);
   const nativeDialog = createNativeDialog({ dialogs: platform.dialogs, getLanguage: () => language.snapshot(false).resolved });
-  void t;
 
   const milestone = (step: Milestone) => {
     if (fixture) stdout(`[VELT fixture] ${step}`);

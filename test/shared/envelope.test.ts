@@ -10,6 +10,7 @@ import {
   validEphemeral,
 } from '../../src/shared/envelope.ts';
 import { adts, b64, box, concat, fixture, frame, jpeg, paddedJpeg, segment, sha256hex } from './media-samples.ts';
+import { prng } from '../fixtures/prng.ts';
 
 type Rec = Record<string, unknown>;
 type Case = [name: string, value: unknown, want: boolean];
@@ -377,16 +378,6 @@ describe('digest text and state match', () => {
   for (const [name, env, state] of cases) it(`does not match ${name}`, () => assert.equal(match(env, state), null));
 });
 
-// Seeded generator so that a failing case can be replayed.
-function prng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = Math.imul(a ^ (a >>> 15), 1 | a);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 describe('mutated records', () => {
   // A valid record, where its rules apply, and changes that are each known to break one rule.

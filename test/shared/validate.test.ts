@@ -14,17 +14,8 @@ import {
   utf8Encode,
   utf8Length,
 } from '../../src/shared/validate.ts';
+import { prng } from '../fixtures/prng.ts';
 
-// Small seeded generator so that failures repeat.
-function prng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = Math.imul(a ^ (a >>> 15), 1 | a);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 describe('records', () => {
   it('takes only plain objects', () => {

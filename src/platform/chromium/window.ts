@@ -111,12 +111,10 @@ export class ChromiumWindow implements HostWindow {
     });
     page.on('Page.loadEventFired', () => this.onLoad());
     page.on('Inspector.targetCrashed', () => this.emit('render-process-gone', 'crashed'));
-    page.on('Page.windowOpen', () => undefined);
     page.on('Page.javascriptDialogOpening', () => {
       // The page has no dialogs of its own in this client.
       page.send('Page.handleJavaScriptDialog', { accept: false }).catch(() => undefined);
     });
-    page.on('Target.targetInfoChanged', () => undefined);
 
     await Promise.all([
       page.send('Page.enable'),
