@@ -42,6 +42,9 @@ export interface HostServices {
   showDialog?: () => boolean;
 }
 
+/** A notification click that waits for the page to report ready. */
+export type PendingNotice = { readonly owner: number; readonly peer: number } | { readonly owner: number; readonly conversation_id: string };
+
 export interface HostState {
   activeUser: number;
   activeCookie: string;
@@ -51,6 +54,7 @@ export interface HostState {
   readonly sessions: Map<string, string>;
   settings: Record<string, unknown>;
   noticeError: string;
+  pendingNotice: PendingNotice | null;
   commandCount: number;
   commandTime: number;
   accountJobs: number;
@@ -96,6 +100,7 @@ export function createHostState(): HostState {
     sessions: new Map(),
     settings: {},
     noticeError: '',
+    pendingNotice: null,
     commandCount: 0,
     commandTime: 0,
     accountJobs: 0,

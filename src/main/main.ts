@@ -16,6 +16,11 @@ import { createHostContext, createHostState, type HostServices } from './host-st
 import { loadAssets, createOriginHandler, permissionAllowed, installWindowGuards } from './asset-origin.ts';
 import { openStartupGate, type StartupGate } from './startup-gate.ts';
 import { InboxStore } from './inbox-store.ts';
+import { PageBridge, type AppInfo } from './bridge.ts';
+import { createNoticeActions } from './bridge-notices.ts';
+import { writeFileAtomic } from './atomic-file.ts';
+import { fixtureWebSocketOrigin } from './asset-origin.ts';
+import { randomUUID } from 'node:crypto';
 
 /** The gate's three questions and the start-up milestones, as printed in fixture runs. */
 export type Milestone =
@@ -91,6 +96,8 @@ export async function runHost(options: HostOptions): Promise<void> {
   let gate: StartupGate | null = null;
   let lease: InstanceLease | null = null;
   let inboxStore: InboxStore | null = null;
+  // Whether the update gate has allowed this build; until then every page call is untrusted.
+  let gateAllowed = false;
 
   const language = new LanguageStore({
     directory: profileRoot,
@@ -194,9 +201,9 @@ export async function runHost(options: HostOptions): Promise<void> {
       floorFolder: join(profileRoot, 'update-control', 'startup-policy'),
       fixtureOrigin: switches.fixtureOrigin,
     });
-    const allowed = await gate.start();
+    gateAllowed = await gate.start();
     milestone('update-start');
-    if (!allowed) return false;
+    if (!gateAllowed) return false;
 
     // Services. Credential protection, the device identity, the network
     // layer, the account vault, the relay, the background inbox and the file
@@ -234,7 +241,8 @@ export async function runHost(options: HostOptions): Promise<void> {
     session.refuseDownloads();
     milestone('origin');
 
-    if (!(await gate.confirm())) return false;
+    gateAllowed = await gate.confirm();
+    if (!gateAllowed) return false;
     milestone('update-confirm');
 
     const window: HostWindow = platform.windows.create({
@@ -242,6 +250,7 @@ export async function runHost(options: HostOptions): Promise<void> {
       icon: join(options.appRoot, 'build', 'icon.png'),
       devTools: !app.isPackaged,
       session,
+      preload: readFileSync(join(options.appRoot, 'build', 'main', 'preload.js'), 'utf8'),
     });
     state.mainWindow = window;
     installWindowGuards({
@@ -268,9 +277,63 @@ export async function runHost(options: HostOptions): Promise<void> {
 
     // Notifications exist in packaged builds only.
     milestone('notifications');
+
+    const store = inboxStore;
+    const settingsFile = join(slotFolder, 'notice-settings.json');
+    const notice = createNoticeActions({
+      state,
+      store,
+      setActive: (uid, visible) => services.inboxService?.setActive(uid, visible),
+      deactivate: (uid) => services.inboxService?.deactivate(uid),
+      active: host.active,
+      syncSessions: host.syncSessions,
+      changed: host.changed,
+      // Desktop notifications join here; until then a notification request shows nothing.
+      notify: () => undefined,
+      writeSettings: (map) => writeFileAtomic(settingsFile, JSON.stringify(map)),
+      permissionHelp: () => {
+        void nativeDialog
+          .showMessageBox(
+            {
+              type: 'info',
+              message: 'VELT 系统通知',
+              detail: '请在系统设置的通知页面中允许 VELT。关闭窗口后，只要程序仍在运行，就会继续接收消息。系统禁用通知时，应用内仍会保留未读提醒。',
+              buttons: ['知道了'],
+              defaultId: 0,
+              cancelId: 0,
+            },
+            window,
+          )
+          .catch(() => undefined);
+      },
+      randomId: randomUUID,
+    });
+    const appInfo = (): AppInfo => ({
+      ...version,
+      language: language.snapshot(true),
+      slot: state.slot,
+      deferredCredentials: app.platform === 'darwin',
+      ...(switches.fixtureOrigin !== null ? { fixtureWebSocket: fixtureWebSocketOrigin(switches.fixtureOrigin) } : {}),
+    });
+    const bridge = new PageBridge({
+      state,
+      origin,
+      platform: app.platform === 'darwin' ? 'darwin' : 'win32',
+      allowed: () => gateAllowed,
+      appInfo,
+      language,
+      notice,
+      foreground: host.foreground,
+      event: host.event,
+      active: host.active,
+      syncSessions: host.syncSessions,
+      setActive: (uid, visible) => services.inboxService?.setActive(uid, visible),
+    });
+    bridge.install(window);
     milestone('handlers');
 
-    if (!(await gate.confirm())) return false;
+    gateAllowed = await gate.confirm();
+    if (!gateAllowed) return false;
     milestone('update-reconfirm');
 
     host.syncSessions();
