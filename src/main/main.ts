@@ -263,6 +263,10 @@ export async function runHost(options: HostOptions): Promise<void> {
       },
     });
     window.on('ready-to-show', () => host.show());
+    // A page whose process ended is no longer ready; the next page reports again.
+    window.on('render-process-gone', () => {
+      state.ready = false;
+    });
     window.on('close', () => {
       if (state.quitting) return;
       window.hide();
