@@ -16,6 +16,7 @@ import { createHostContext, createHostState, type HostServices } from './host-st
 import { loadAssets, createOriginHandler, permissionAllowed, installWindowGuards } from './asset-origin.ts';
 import { openStartupGate, type StartupGate } from './startup-gate.ts';
 import { InboxStore } from './inbox-store.ts';
+import { TestControl, windowEvaluator } from './test-control.ts';
 import { PageBridge, type AppInfo } from './bridge.ts';
 import { createNoticeActions } from './bridge-notices.ts';
 import { writeFileAtomic } from './atomic-file.ts';
@@ -49,6 +50,8 @@ export interface HostOptions {
   /** Development hook: runs at each milestone; a throw fails start-up there. */
   readonly onMilestone?: (step: Milestone) => void;
   readonly stdout?: (line: string) => void;
+  /** Development runs with a fixture and a test root: the test control's socket path (VELT_TEST_CONTROL). */
+  readonly testControlPath?: string | null;
 }
 
 const WINDOW = { width: 1180, height: 800, minWidth: 760, minHeight: 580, title: 'VELT', backgroundColor: '#f0f4ff' } as const;
@@ -96,6 +99,7 @@ export async function runHost(options: HostOptions): Promise<void> {
   let gate: StartupGate | null = null;
   let lease: InstanceLease | null = null;
   let inboxStore: InboxStore | null = null;
+  let testControl: TestControl | null = null;
   // Whether the update gate has allowed this build; until then every page call is untrusted.
   let gateAllowed = false;
 
@@ -125,6 +129,7 @@ export async function runHost(options: HostOptions): Promise<void> {
     services.cancelFileJobs?.();
     services.cancelAudio?.();
     gate?.close();
+    testControl?.close();
     host.cancelUnread();
   });
   app.on('will-quit', () => {
@@ -277,6 +282,10 @@ export async function runHost(options: HostOptions): Promise<void> {
       void session.refreshPermissions();
     };
     for (const name of ['show', 'hide', 'minimize', 'restore', 'focus', 'blur'] as const) window.on(name, lifecycle);
+    if (fixture && switches.testRoot !== null && options.testControlPath) {
+      testControl = new TestControl({ socketPath: options.testControlPath, testRoot: switches.testRoot, evaluate: windowEvaluator(window) });
+      await testControl.listen();
+    }
     milestone('window');
 
     // Notifications exist in packaged builds only.
@@ -370,7 +379,7 @@ async function main(): Promise<void> {
   // Ctrl-C in the terminal (or a test harness's SIGTERM) quits normally.
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => platform.app.quit());
   try {
-    await runHost({ platform, appRoot: join(here, '..', '..') });
+    await runHost({ platform, appRoot: join(here, '..', '..'), testControlPath: process.env['VELT_TEST_CONTROL'] ?? null });
   } catch (error) {
     // Refused before the fatal path exists (a development switch, the release record): no window opens.
     process.stderr.write(`VELT: ${messageOf(error)}\n`);

@@ -3,46 +3,14 @@
 // update refusal and a tampered asset.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startService } from '../../src/service/server.ts';
+import { SERVICE_ORIGIN } from '../../src/shared/constants.ts';
+import { startClient, waitFor } from '../fixtures/client.ts';
 
 const ROOT = join(import.meta.dirname, '..', '..');
-
-interface Client {
-  readonly child: ChildProcess;
-  stdout: string;
-  stderr: string;
-  readonly exited: Promise<number | null>;
-}
-
-function startClient(appRoot: string, origin: string, testRoot: string): Client {
-  const child = spawn(process.execPath, [join(appRoot, 'build', 'main', 'main.js'), `--velt-fixture=${origin}`, `--velt-test-root=${testRoot}`], {
-    env: { ...process.env, VELT_HEADLESS: '1', VELT_LANGUAGES: 'zh-CN' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const client: Client = {
-    child,
-    stdout: '',
-    stderr: '',
-    exited: new Promise((resolve) => child.once('exit', (code) => resolve(code))),
-  };
-  child.stdout!.setEncoding('utf8').on('data', (chunk: string) => (client.stdout += chunk));
-  child.stderr!.setEncoding('utf8').on('data', (chunk: string) => (client.stderr += chunk));
-  return client;
-}
-
-async function waitFor(client: Client, text: string, ms = 20_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!client.stdout.includes(text)) {
-    if (client.child.exitCode !== null || Date.now() > end) {
-      throw new Error(`no "${text}"; stdout:\n${client.stdout}\nstderr:\n${client.stderr}`);
-    }
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
 
 const slotsOf = (testRoot: string) => (existsSync(join(testRoot, 'instances')) ? readdirSync(join(testRoot, 'instances')).sort() : []);
 
@@ -69,6 +37,11 @@ describe('client start-up end to end', { timeout: 90_000 }, () => {
     await waitFor(first, '[VELT fixture] page-loaded');
     const second = startClient(ROOT, service.origin, testRoot);
     await waitFor(second, '[VELT fixture] page-loaded');
+    // The page runs under the service origin in each main window.
+    for (const client of [first, second]) {
+      assert.deepEqual(await client.evaluate('[location.href, document.title]'), [SERVICE_ORIGIN + '/', 'VELT']);
+    }
+    await assert.rejects(first.evaluate('missingName.x'), /missingName/);
     const slots = slotsOf(testRoot);
     assert.equal(slots.length, 2, `two slot folders, got ${slots.join(',')}`);
     for (const slot of slots) assert.ok(existsSync(join(testRoot, 'instances', slot, 'browser')));

@@ -5,7 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Protocol } from 'devtools-protocol';
 import type { CdpConnection, CdpSession } from './cdp.ts';
-import { channelScript, SYNC_PATH } from './channel-script.ts';
+import { channelScript, SOCKET_CANCELLED, SOCKET_PATH, SYNC_PATH } from './channel-script.ts';
 import type { ChromiumSession } from './session.ts';
 import type {
   AsyncCallHandler,
@@ -27,6 +27,44 @@ interface ContextInfo {
 }
 
 const ZOOM_FACTOR = 1.2;
+
+/** How long a page WebSocket waits for the header hook before it is cancelled. */
+const SOCKET_HOOK_LIMIT_MS = 5000;
+/** Longest socket address the layer takes from the page. */
+const SOCKET_URL_LIMIT = 8192;
+
+/**
+ * Handshake headers the engine owns: a hook's value for them cannot be set
+ * on a socket (and an extra Origin would break the page's own requests).
+ */
+const ENGINE_HEADERS = /^(origin|host|connection|upgrade|content-length|sec-websocket-.*)$/i;
+
+/** The hook's headers that differ from what it was given: what the socket must carry in addition. */
+function extraHeaders(given: Readonly<Record<string, string>>, result: Readonly<Record<string, string>>): Record<string, string> {
+  const before = new Map(Object.entries(given).map(([name, value]) => [name.toLowerCase(), value]));
+  const extras: Record<string, string> = {};
+  for (const [name, value] of Object.entries(result)) {
+    if (typeof value !== 'string' || ENGINE_HEADERS.test(name) || before.get(name.toLowerCase()) === value) continue;
+    extras[name] = value;
+  }
+  return extras;
+}
+
+function withLimit<T>(work: Promise<T>, ms: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('header hook timed out')), ms);
+    work.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
+  });
+}
 
 function originOf(url: string): string {
   try {
@@ -56,6 +94,11 @@ export class ChromiumWindow implements HostWindow {
   private loadWaiters: Array<() => void> = [];
   private syncHandler: SyncCallHandler | null = null;
   private asyncHandler: AsyncCallHandler | null = null;
+  /** Page WebSocket calls, one at a time: each sets (and the next clears) the target's extra headers. */
+  private socketCalls: Promise<void> = Promise.resolve();
+  private socketTickets = 0;
+  /** The ticket whose extra headers are set, or 0. */
+  private openSocketTicket = 0;
   private readonly ready: Promise<void>;
   private size: { width: number; height: number };
 
@@ -93,7 +136,10 @@ export class ChromiumWindow implements HostWindow {
       this.contexts.set(context.id, { frameId: aux.frameId ?? '', origin: context.origin, isDefault: aux.isDefault === true });
     });
     page.on('Runtime.executionContextDestroyed', ({ executionContextId }) => this.contexts.delete(executionContextId));
-    page.on('Runtime.executionContextsCleared', () => this.contexts.clear());
+    page.on('Runtime.executionContextsCleared', () => {
+      this.contexts.clear();
+      this.endSocketTicket();
+    });
     page.on('Runtime.bindingCalled', (event) => this.onBinding(event));
     page.on('Page.frameNavigated', ({ frame }) => {
       this.frameUrls.set(frame.id, frame.url);
@@ -142,6 +188,12 @@ export class ChromiumWindow implements HostWindow {
     try {
       const url = new URL(request.url);
       const isMainFrame = event.frameId === this.mainFrameId;
+      if (url.pathname === SOCKET_PATH) {
+        const call = this.socketCalls.then(() => this.answerSocket(page, event, url.origin));
+        this.socketCalls = call.catch(() => undefined);
+        await call;
+        return;
+      }
       if (url.pathname === SYNC_PATH && this.webSession.handles(url.origin)) {
         await this.answerSync(page, event, url.origin);
         return;
@@ -225,13 +277,90 @@ export class ChromiumWindow implements HostWindow {
     });
   }
 
+  // -- page WebSockets -------------------------------------------------------
+
+  /**
+   * Clears the extra headers of the last socket. The command is sent and not
+   * awaited: the page may be blocked in its next socket call, and the engine
+   * applies the target's commands in order before it runs the page on.
+   */
+  private endSocketTicket(): void {
+    if (this.openSocketTicket === 0) return;
+    this.openSocketTicket = 0;
+    this.page.send('Network.setExtraHTTPHeaders', { headers: {} }).catch(() => undefined);
+  }
+
+  /**
+   * The page is about to construct a WebSocket (the layer's wrapper asks,
+   * synchronously). The last socket's headers are cleared; for an address
+   * the session's header hook covers, the hook runs and its headers become
+   * the target's extra headers, which the engine takes into the socket when
+   * the page constructs it right after this answer. A hook that answers
+   * null, fails or takes too long cancels the socket.
+   */
+  private async answerSocket(page: CdpSession, event: Protocol.Fetch.RequestPausedEvent, origin: string): Promise<void> {
+    const { requestId, request } = event;
+    this.endSocketTicket();
+    const answer = (status: number, text: string) =>
+      page.send('Fetch.fulfillRequest', {
+        requestId,
+        responseCode: status,
+        responseHeaders: [
+          { name: 'Content-Type', value: 'text/plain; charset=utf-8' },
+          { name: 'Cache-Control', value: 'no-store' },
+        ],
+        body: Buffer.from(text, 'utf8').toString('base64'),
+      });
+    const headerOrigin = Object.entries(request.headers).find(([name]) => name.toLowerCase() === 'origin')?.[1];
+    const frameUrl = this.frameUrls.get(event.frameId) ?? '';
+    if (request.method !== 'POST' || !this.webSession.handles(origin) || headerOrigin !== origin || originOf(frameUrl) !== origin) {
+      await answer(403, 'Blocked');
+      return;
+    }
+    let target = '';
+    try {
+      const record = JSON.parse(Buffer.from((await this.requestBody(page, event)) ?? new Uint8Array()).toString('utf8')) as { u?: unknown };
+      if (typeof record.u === 'string' && record.u.length <= SOCKET_URL_LIMIT) target = record.u;
+    } catch {
+      // not a record of the wrapper: treated as an address nobody covers
+    }
+    let scheme = '';
+    try {
+      scheme = new URL(target).protocol;
+    } catch {
+      // the constructor will refuse the address itself
+    }
+    const ticket = ++this.socketTickets;
+    if (scheme !== 'ws:' && scheme !== 'wss:') {
+      await answer(200, String(ticket));
+      return;
+    }
+    const given = { Origin: origin };
+    let headers: Record<string, string> | null;
+    try {
+      headers = await withLimit(this.webSession.hookHeaders(target, 'GET', { ...given }, true), SOCKET_HOOK_LIMIT_MS);
+    } catch {
+      headers = null;
+    }
+    if (headers === null) {
+      await answer(200, SOCKET_CANCELLED);
+      return;
+    }
+    const extras = extraHeaders(given, headers);
+    if (Object.keys(extras).length > 0) {
+      this.openSocketTicket = ticket;
+      page.send('Network.setExtraHTTPHeaders', { headers: extras }).catch(() => undefined);
+    }
+    await answer(200, String(ticket));
+  }
+
   // -- page calls and window reports ---------------------------------------
 
   private onBinding(event: Protocol.Runtime.BindingCalledEvent): void {
     if (event.name !== this.names.binding) return;
     const context = this.contexts.get(event.executionContextId);
     if (!context) return;
-    let record: { k?: unknown; i?: unknown; p?: unknown; e?: unknown; w?: unknown; h?: unknown; f?: unknown };
+    let record: { k?: unknown; i?: unknown; p?: unknown; t?: unknown; e?: unknown; w?: unknown; h?: unknown; f?: unknown };
     try {
       record = JSON.parse(event.payload) as typeof record;
     } catch {
@@ -240,6 +369,11 @@ export class ChromiumWindow implements HostWindow {
     const isMainFrame = context.frameId === this.mainFrameId && context.isDefault;
     if (record.k === 'w' && isMainFrame) {
       this.onWindowReport(String(record.e), Number(record.w), Number(record.h));
+      return;
+    }
+    if (record.k === 's') {
+      // The page constructed the socket its last call was for.
+      if (typeof record.t === 'string' && record.t === String(this.openSocketTicket)) this.endSocketTicket();
       return;
     }
     if (record.k !== 'c' || typeof record.i !== 'number' || typeof record.p !== 'string') return;
@@ -493,6 +627,26 @@ export class ChromiumWindow implements HostWindow {
     if (contextId === undefined) return;
     const expression = `${this.names.dispatcher}('event', 0, true, ${JSON.stringify(json)})`;
     this.page.send('Runtime.evaluate', { expression, contextId }).catch(() => undefined);
+  }
+
+  /**
+   * Evaluates an expression in the main frame's page (awaiting a promise) and
+   * resolves with its value as JSON would carry it; rejects with the page's
+   * exception text. For development tools only: the page's own scripts see
+   * nothing of it.
+   */
+  async evaluate(expression: string): Promise<unknown> {
+    await this.ready;
+    if (this.destroyed) throw new Error('The window is closed');
+    const contextId = [...this.contexts.entries()].find(([, info]) => info.isDefault && info.frameId === this.mainFrameId)?.[0];
+    const { result, exceptionDetails } = await this.page.send('Runtime.evaluate', {
+      expression,
+      awaitPromise: true,
+      returnByValue: true,
+      ...(contextId !== undefined ? { contextId } : {}),
+    });
+    if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+    return result.value;
   }
 
   /** The browser's id of this window's target (for permissions and tests). */
