@@ -66,6 +66,8 @@ export interface OriginRequest {
   /** Header names in lower case. */
   readonly headers: Readonly<Record<string, string>>;
   readonly body: Uint8Array | null;
+  /** Aborts when the page gives the request up, where the engine reports it. */
+  readonly signal?: AbortSignal;
   /** Which window's page made the request, when known. */
   readonly windowId: number | null;
   readonly isMainFrame: boolean;
@@ -299,6 +301,49 @@ export interface DialogHost {
 }
 
 // ---------------------------------------------------------------------------
+// Credential protection and system queries
+
+/**
+ * The operating system's credential protection, as the runtime offers it
+ * asynchronously: encrypt and decrypt a text with a key the system keeps.
+ */
+export interface CredentialProtection {
+  /**
+   * Whether encryption is available now. On macOS this is the moment the
+   * system may ask the user for keychain access; an unavailable protection
+   * may become available later (the keyring was unlocked).
+   */
+  isEncryptionAvailable(): Promise<boolean>;
+  /** The encrypted bytes of a text; rejects when the protection is unavailable. */
+  encryptString(text: string): Promise<Uint8Array>;
+  /** The text of bytes that `encryptString` made; rejects for any other bytes. */
+  decryptString(bytes: Uint8Array): Promise<string>;
+}
+
+/** One run of a system tool. */
+export interface ToolRun {
+  /** The program's absolute path as the presented system names it. */
+  readonly file: string;
+  readonly args: readonly string[];
+  readonly timeoutMs: number;
+  /** Output beyond this many bytes fails the run. */
+  readonly maxBytes: number;
+}
+
+export interface SystemHost {
+  /** An environment value as the presented operating system gives it. */
+  getEnv(name: string): string | undefined;
+  /**
+   * Runs a system tool synchronously (no shell, no console window) and
+   * returns its standard output read as UTF-8; throws when the tool fails,
+   * exceeds `maxBytes` or runs past `timeoutMs`. Only the machine-identifier
+   * queries of the presented system exist (macOS `ioreg`, Windows `reg.exe`);
+   * any other tool fails.
+   */
+  runToolSync(run: ToolRun): string;
+}
+
+// ---------------------------------------------------------------------------
 // The whole runtime
 
 export interface Platform {
@@ -306,4 +351,6 @@ export interface Platform {
   readonly sessions: SessionHost;
   readonly windows: WindowHost;
   readonly dialogs: DialogHost;
+  readonly credentials: CredentialProtection;
+  readonly system: SystemHost;
 }

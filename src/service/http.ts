@@ -2,24 +2,17 @@
 // rule, body limits, JSON replies with the fixed reply headers, ServiceError
 // bodies and the session cookie.
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
+import { API_PATH_LIMIT, validApiPath } from '../shared/api-path.ts';
 import { RELEASE_TAG, SESSION_COOKIE } from '../shared/constants.ts';
+
+export { validApiPath };
 
 /** Request and reply bodies of /api/ paths, in bytes. */
 export const BODY_LIMIT = 16_000_000;
 /** Path plus query must stay below this many characters. */
-export const PATH_LIMIT = 2048;
+export const PATH_LIMIT = API_PATH_LIMIT;
 
-const PATH_CHARS = /^\/api\/[A-Za-z0-9_/?=&%.:+-]+$/;
-const ESCAPED_SEPARATOR = /%2f|%5c|%2e/i;
 const SESSION_VALUE = /^[-_A-Za-z0-9]{32,160}$/;
-
-/** The API path rule: what the client's proxy lets through, and nothing else. */
-export function validApiPath(path: unknown): path is string {
-  if (typeof path !== 'string' || path.length >= PATH_LIMIT || !PATH_CHARS.test(path)) return false;
-  const q = path.indexOf('?');
-  const before = q < 0 ? path : path.slice(0, q);
-  return !before.includes('..') && !ESCAPED_SEPARATOR.test(before);
-}
 
 export function validSessionValue(value: unknown): value is string {
   return typeof value === 'string' && SESSION_VALUE.test(value);

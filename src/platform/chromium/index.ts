@@ -9,6 +9,8 @@ import { launchBrowser, type RunningBrowser } from './browser.ts';
 import { createDialogHost } from './dialog.ts';
 import { ChromiumSession } from './session.ts';
 import { ChromiumWindow } from './window.ts';
+import { createSecretServiceProtection } from '../linux/secret-service.ts';
+import { createLinuxSystem } from '../linux/system.ts';
 import type { AppEvent, AppHost, Disposable, HostWindow, Platform, PlatformName, WebSession, WindowOptions } from '../types.ts';
 
 export interface ChromiumPlatformOptions {
@@ -90,7 +92,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       const running = await launchBrowser({
         headless: options.headless,
         userDataDir: sessionDataPath,
-        extraArgs: options.platform === 'win32' ? [...extraArgs, '--disable-features=AsyncDns'] : extraArgs,
+        // The Windows road keeps its cookies in the profile: Chromium encrypts
+        // them with a key from the Secret Service (never its built-in one).
+        extraArgs: options.platform === 'win32' ? [...extraArgs, '--disable-features=AsyncDns', '--password-store=gnome-libsecret'] : extraArgs,
         ...(options.chromium ? { executable: options.chromium } : {}),
       });
       browser = running;
@@ -212,6 +216,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       all: () => [...windows.values()],
     },
     dialogs: createDialogHost({ headless: options.headless, connection: async () => (await start()).connection }),
+    credentials: createSecretServiceProtection(),
+    system: createLinuxSystem({ platform: options.platform }),
     shutdown: async () => {
       await browser?.close();
     },

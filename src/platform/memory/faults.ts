@@ -59,7 +59,12 @@ export type MemoryCall =
   | 'window.on'
   | 'window.setWindowOpenHandler'
   /** A failing message box resolves -1 (it could not be shown) instead of throwing. */
-  | 'dialogs.showMessageBox';
+  | 'dialogs.showMessageBox'
+  | 'credentials.isEncryptionAvailable'
+  | 'credentials.encryptString'
+  | 'credentials.decryptString'
+  | 'system.getEnv'
+  | 'system.runToolSync';
 
 /** Which object a call was made on: a window id, a partition name, or none. */
 export type CallTarget = number | string | null;

@@ -8,11 +8,13 @@ import { type DialogAnswering, MemoryDialogHost } from './dialogs.ts';
 import { type FailOptions, Faults, type MemoryCall, type MemoryCallRecord } from './faults.ts';
 import { MemorySessionHost } from './session.ts';
 import { MemoryWindowHost } from './window.ts';
+import { MemoryCredentials, MemorySystem } from './system.ts';
 
 export { MemoryApp, MemoryExit, isMemoryExit, type AppRecord } from './app.ts';
 export { MemoryDialogHost, MemoryMessageBox, type DialogAnswering } from './dialogs.ts';
 export type { CallTarget, FailOptions, MemoryCall, MemoryCallRecord } from './faults.ts';
 export { DECIDED_PERMISSIONS, MemoryCookieJar, MemorySession, MemorySessionHost, type MemoryResponse, type PageRequest } from './session.ts';
+export { MEMORY_MACHINE_UUID, MEMORY_PROTECTION_UNAVAILABLE, MemoryCredentials, MemorySystem } from './system.ts';
 export { MemoryPage, MemoryWindow, MemoryWindowHost, type NavigationOutcome, type WindowOpenDetails, type WindowOpenHandler } from './window.ts';
 
 export interface MemoryPlatformOptions {
@@ -49,6 +51,8 @@ export interface MemoryPlatform extends Platform {
   readonly sessions: MemorySessionHost;
   readonly windows: MemoryWindowHost;
   readonly dialogs: MemoryDialogHost;
+  readonly credentials: MemoryCredentials;
+  readonly system: MemorySystem;
   /** Every call the host made, in order. */
   readonly calls: readonly MemoryCallRecord[];
   /** Makes a call fail (throw, reject, or for a message box answer -1). */
@@ -98,6 +102,8 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     sessions,
     windows,
     dialogs,
+    credentials: new MemoryCredentials(faults),
+    system: new MemorySystem(faults, options.platform ?? 'win32'),
     calls: faults.calls,
     fail: (call, failOptions) => faults.fail(call, failOptions),
     heal: (call) => faults.heal(call),

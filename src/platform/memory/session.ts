@@ -41,6 +41,8 @@ export interface PageRequest {
   readonly windowId?: number | null;
   readonly isMainFrame?: boolean;
   readonly resourceType?: string;
+  /** The page giving the request up (an aborted fetch). */
+  readonly signal?: AbortSignal;
 }
 
 export interface MemoryResponse extends OriginResponse {
@@ -244,6 +246,7 @@ export class MemorySession implements WebSession {
       windowId: input.windowId ?? null,
       isMainFrame: input.isMainFrame ?? false,
       resourceType: input.resourceType ?? 'Fetch',
+      ...(input.signal ? { signal: input.signal } : {}),
     };
     let origin: string;
     try {

@@ -2,5 +2,7 @@
 import type { Area } from '../deps.ts';
 import { stateArea } from './state.ts';
 import { updateArea } from './update.ts';
+import { sessionArea } from './session.ts';
+import { registrationArea } from './registration.ts';
 
-export const AREAS: readonly Area[] = [updateArea, stateArea];
+export const AREAS: readonly Area[] = [updateArea, stateArea, sessionArea, registrationArea];

@@ -1,0 +1,231 @@
+// Sign-in state of the local service beside the store: device grants, login
+// and registration challenges, the registration policy with its invites, and
+// password recovery (questions per account, flows behind the flow cookie).
+// One set of tables per running service.
+import { DEVICE_COOKIE_PREFIX, SESSION_COOKIE } from '../shared/constants.ts';
+import type { ServiceDeps } from './deps.ts';
+import { headerText } from './http.ts';
+import type { IncomingHttpHeaders } from 'node:http';
+
+export const RECOVERY_COOKIE = 'velt_oruna_20260927b_recovery_flow';
+
+/** Session cookies live 30 days, device grants 400 days, recovery flows 10 minutes. */
+export const SESSION_SECONDS = 2_592_000;
+export const GRANT_SECONDS = 34_560_000;
+export const RECOVERY_SECONDS = 600;
+export const CHALLENGE_SECONDS = 120;
+/** Wrong recovery answers a flow takes before it ends. */
+export const RECOVERY_ATTEMPTS = 3;
+
+const DEVICE = /^desktop:[0-9a-f]{64}$/;
+const ATTRIBUTES = 'HttpOnly; Secure; SameSite=Strict';
+
+export interface Grant {
+  readonly value: string;
+  readonly uid: number;
+  /** The device identity it was issued to ('' when the request carried none). */
+  readonly device: string;
+  readonly created: number;
+}
+
+export interface Challenge {
+  readonly id: string;
+  readonly answer: string;
+  /** The account number (login) or the device identity (registration) it is bound to. */
+  readonly subject: string;
+  readonly expires: number;
+}
+
+export interface RecoveryQuestion {
+  readonly question: string;
+  readonly answer: string;
+}
+
+export interface RecoveryFlow {
+  readonly value: string;
+  readonly uid: number;
+  readonly expires: number;
+  answered: boolean;
+  attempts: number;
+}
+
+export interface RegistrationPolicy {
+  registration_enabled: boolean;
+  invite_required: boolean;
+  version: number;
+}
+
+/** The device identity a request carried, or '' for none or a malformed one. */
+export function requestDevice(headers: IncomingHttpHeaders): string {
+  const value = headerText(headers, 'x-velt-registration-device');
+  return value !== undefined && DEVICE.test(value) ? value : '';
+}
+
+/** The value of one cookie of a request, taken by its exact name; a repeated cookie counts as none. */
+export function requestCookie(headers: IncomingHttpHeaders, name: string): string | null {
+  const text = headerText(headers, 'cookie');
+  if (text === undefined) return null;
+  let found: string | null = null;
+  for (const part of text.split(';')) {
+    const pair = part.trim();
+    const eq = pair.indexOf('=');
+    if (eq < 0 || pair.slice(0, eq) !== name) continue;
+    if (found !== null) return null;
+    found = pair.slice(eq + 1);
+  }
+  return found;
+}
+
+/** Set-Cookie lines, joined into one header at commas (the client splits before each cookie name). */
+export function cookieHeader(lines: readonly string[]): Record<string, string> {
+  return lines.length === 0 ? {} : { 'Set-Cookie': lines.join(', ') };
+}
+
+export const cookieLines = {
+  session: (value: string) => `${SESSION_COOKIE}=${value}; Path=/; Max-Age=${SESSION_SECONDS}; ${ATTRIBUTES}`,
+  clearSession: () => `${SESSION_COOKIE}=; Path=/; Max-Age=0; ${ATTRIBUTES}`,
+  grant: (uid: number, value: string) => `${DEVICE_COOKIE_PREFIX}${uid}=${value}; Path=/; Max-Age=${GRANT_SECONDS}; ${ATTRIBUTES}`,
+  recovery: (value: string) => `${RECOVERY_COOKIE}=${value}; Path=/api/recovery; Max-Age=${RECOVERY_SECONDS}; ${ATTRIBUTES}`,
+  clearRecovery: () => `${RECOVERY_COOKIE}=; Path=/api/recovery; Max-Age=0; ${ATTRIBUTES}`,
+};
+
+export class AuthTables {
+  private readonly _grants = new Map<string, Grant>();
+  private readonly _challenges = new Map<string, Challenge>();
+  private readonly _questions = new Map<number, RecoveryQuestion[]>();
+  private readonly _flows = new Map<string, RecoveryFlow>();
+  private readonly _invites = new Set<string>();
+  /** Whether a login needs a captcha; the answer every new captcha takes (null: random). */
+  loginChallenge: { required: boolean; answer: string | null } = { required: false, answer: null };
+  registrationAnswer: string | null = null;
+  readonly policy: RegistrationPolicy = { registration_enabled: true, invite_required: false, version: 1 };
+
+  constructor(private readonly _deps: Pick<ServiceDeps, 'now' | 'randomBytes'>) {}
+
+  /** A fresh URL-safe token of `bytes` random bytes. */
+  token(bytes: number): string {
+    return this._deps.randomBytes(bytes).toString('base64url');
+  }
+
+  /** Four random digits, or the fixed answer a test set. */
+  digits(fixed: string | null): string {
+    if (fixed !== null) return fixed;
+    const bytes = this._deps.randomBytes(4);
+    return [...bytes].map((b) => String(b % 10)).join('');
+  }
+
+  // ---- device grants ----
+
+  /** A new grant for the account on this device; an older grant of the same device ends. */
+  issueGrant(uid: number, device: string): Grant {
+    for (const [value, grant] of this._grants) if (grant.uid === uid && grant.device === device) this._grants.delete(value);
+    for (;;) {
+      const value = this.token(32);
+      if (value.length !== 43) throw new Error('Random source gave too few bytes');
+      if (this._grants.has(value)) continue;
+      const grant: Grant = { value, uid, device, created: this._deps.now() };
+      this._grants.set(value, grant);
+      return grant;
+    }
+  }
+
+  grant(value: string | null): Grant | null {
+    return value === null ? null : (this._grants.get(value) ?? null);
+  }
+
+  grantsOf(uid: number): Grant[] {
+    return [...this._grants.values()].filter((g) => g.uid === uid);
+  }
+
+  revokeGrants(uid: number): number {
+    let ended = 0;
+    for (const [value, grant] of this._grants) {
+      if (grant.uid !== uid) continue;
+      this._grants.delete(value);
+      ended++;
+    }
+    return ended;
+  }
+
+  // ---- challenges ----
+
+  newChallenge(subject: string, answer: string): Challenge {
+    const now = this._deps.now();
+    for (const [id, c] of this._challenges) if (c.expires <= now) this._challenges.delete(id);
+    const challenge: Challenge = { id: this.token(24), answer, subject, expires: now + CHALLENGE_SECONDS * 1000 };
+    this._challenges.set(challenge.id, challenge);
+    return challenge;
+  }
+
+  /** Takes a challenge (one attempt each): 'ok', 'expired' or 'invalid'. */
+  takeChallenge(id: string, subject: string, answer: string): 'ok' | 'expired' | 'invalid' {
+    const challenge = this._challenges.get(id);
+    if (!challenge || challenge.subject !== subject) return 'invalid';
+    this._challenges.delete(id);
+    if (challenge.expires <= this._deps.now()) return 'expired';
+    return challenge.answer === answer ? 'ok' : 'invalid';
+  }
+
+  // ---- registration ----
+
+  setPolicy(change: Partial<Omit<RegistrationPolicy, 'version'>>): RegistrationPolicy {
+    if (change.registration_enabled !== undefined) this.policy.registration_enabled = change.registration_enabled;
+    if (change.invite_required !== undefined) this.policy.invite_required = change.invite_required;
+    this.policy.version += 1;
+    return { ...this.policy };
+  }
+
+  addInvites(codes: readonly string[]): void {
+    for (const code of codes) this._invites.add(code);
+  }
+
+  /** Uses an invite once; false for an unknown or used one. */
+  takeInvite(code: string): boolean {
+    return this._invites.delete(code);
+  }
+
+  // ---- recovery ----
+
+  setQuestions(uid: number, questions: RecoveryQuestion[]): void {
+    this._questions.set(uid, questions.map((q) => ({ ...q })));
+  }
+
+  questions(uid: number): RecoveryQuestion[] | null {
+    return this._questions.get(uid)?.map((q) => ({ ...q })) ?? null;
+  }
+
+  newFlow(uid: number): RecoveryFlow {
+    const now = this._deps.now();
+    for (const [value, flow] of this._flows) if (flow.expires <= now || flow.uid === uid) this._flows.delete(value);
+    const flow: RecoveryFlow = { value: this.token(32), uid, expires: now + RECOVERY_SECONDS * 1000, answered: false, attempts: 0 };
+    this._flows.set(flow.value, flow);
+    return flow;
+  }
+
+  flow(value: string | null): RecoveryFlow | null {
+    if (value === null) return null;
+    const flow = this._flows.get(value);
+    if (!flow) return null;
+    if (flow.expires <= this._deps.now()) {
+      this._flows.delete(value);
+      return null;
+    }
+    return flow;
+  }
+
+  endFlow(value: string): void {
+    this._flows.delete(value);
+  }
+}
+
+const tables = new WeakMap<ServiceDeps, AuthTables>();
+
+/** The sign-in tables of one running service (made on first use). */
+export function authTables(deps: ServiceDeps): AuthTables {
+  let found = tables.get(deps);
+  if (!found) {
+    found = new AuthTables(deps);
+    tables.set(deps, found);
+  }
+  return found;
+}
