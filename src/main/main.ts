@@ -13,7 +13,12 @@ import { existingInstallation, LanguageStore, type LanguageState } from './langu
 import { createNativeDialog } from './native-messages.ts';
 import { readDevelopmentSwitches, readReleaseRecord, versionRecord, type DevelopmentSwitches, type VersionRecord } from './release.ts';
 import { createHostContext, createHostState, type HostServices } from './host-state.ts';
-import { loadAssets, createOriginHandler, permissionAllowed, installWindowGuards } from './asset-origin.ts';
+import { loadAssets, createOriginHandler, permissionAllowed, installWindowGuards, installHeaderHook } from './asset-origin.ts';
+import { createCredentialAccess, type CredentialAccess } from './credential-access.ts';
+import { readDeviceIdentity } from './device-identity.ts';
+import { createMemoryCookies } from './memory-cookies.ts';
+import { createNetwork, type Network } from './network.ts';
+import { createAccountTracking, type VaultLink } from './account-tracking.ts';
 import { openStartupGate, type StartupGate } from './startup-gate.ts';
 import { InboxStore } from './inbox-store.ts';
 import { TestControl, windowEvaluator } from './test-control.ts';
@@ -100,6 +105,10 @@ export async function runHost(options: HostOptions): Promise<void> {
   let lease: InstanceLease | null = null;
   let inboxStore: InboxStore | null = null;
   let testControl: TestControl | null = null;
+  // The services of step 6 that later components are handed: the vault takes
+  // `credentials.protect` and the network's `request` and `cookie`, the relay
+  // and the background inbox the network (`cookie`, `request`).
+  const built: { credentials: CredentialAccess | null; network: Network | null; vault: VaultLink | null } = { credentials: null, network: null, vault: null };
   // Whether the update gate has allowed this build; until then every page call is untrusted.
   let gateAllowed = false;
 
@@ -210,13 +219,39 @@ export async function runHost(options: HostOptions): Promise<void> {
     milestone('update-start');
     if (!gateAllowed) return false;
 
-    // Services. Credential protection, the device identity, the network
-    // layer, the account vault, the relay, the background inbox and the file
-    // and voice bridges join here as they are built.
+    // Services. The account vault, the relay, the background inbox and the
+    // file and voice bridges join here as they are built.
+    built.credentials = createCredentialAccess({ protection: platform.credentials, deferred: app.platform === 'darwin' });
+    if (app.platform === 'win32' && !(await platform.credentials.isEncryptionAvailable().catch(() => false))) {
+      throw new Error('系统凭据保护不可用。请解锁系统钥匙串或登录凭据后重试。');
+    }
     const session = platform.sessions.defaultSession();
     if (session.storagePath !== browserFolder) throw new Error('客户端存储目录不一致');
+    let device: string | null = null;
+    try {
+      device = readDeviceIdentity({ platform: app.platform, system: platform.system });
+    } catch {
+      // best effort: without an identity, registration is refused
+    }
     inboxStore = new InboxStore(join(slotFolder, 'inbox'));
     state.settings = readNoticeSettings(join(slotFolder, 'notice-settings.json'));
+    const tracking = createAccountTracking({
+      state,
+      contextChanged: host.contextChanged,
+      active: host.active,
+      syncSessions: host.syncSessions,
+      deactivate: (uid) => services.inboxService?.deactivate(uid),
+      vault: () => built.vault,
+    });
+    const network = createNetwork({
+      session,
+      cookieStore: app.platform === 'darwin' ? createMemoryCookies() : session.cookies,
+      device,
+      fixtureOrigin: switches.fixtureOrigin,
+      onBeforeAuth: tracking.onBeforeAuth,
+      onAuth: tracking.onAuth,
+    });
+    built.network = network;
     milestone('services');
 
     const assets = loadAssets({ root: options.appRoot });
@@ -229,10 +264,10 @@ export async function runHost(options: HostOptions): Promise<void> {
         assets,
         origin,
         fixtureOrigin: switches.fixtureOrigin,
-        // The page's API requests reach the service once the API proxy exists.
-        proxy: null,
+        proxy: network.renderer,
       }),
     );
+    installHeaderHook(session, { origin, fixtureOrigin: switches.fixtureOrigin, rewrite: network.rewrite, cookie: network.cookie });
     session.setPermissionDecider((details) =>
       permissionAllowed({
         permission: details.permission,
@@ -262,6 +297,7 @@ export async function runHost(options: HostOptions): Promise<void> {
       window,
       origin,
       onPageReset: () => {
+        network.invalidate();
         state.page += 1;
         state.ready = false;
         host.contextChanged();
