@@ -8,7 +8,7 @@
 // cannot post a plain form here).
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { SESSION_COOKIE } from '../shared/constants.ts';
-import { RecordError, exactObject, intIn, list, oneOf } from './check.ts';
+import { RecordError, exactObject, intIn, list, oneOf, text } from './check.ts';
 import type { ServiceDeps } from './deps.ts';
 import { faultRule } from './faults.ts';
 import { ServiceFailure, failures, headerText, parseJsonBody, readBody, sendFailure, sendJson } from './http.ts';
@@ -20,6 +20,8 @@ import type { Account, NewAccount } from './store.ts';
 
 /** Control bodies may carry large scripted replies. */
 const CONTROL_BODY_LIMIT = 32_000_000;
+/** Group names an account may have. */
+const MAX_GROUPS = 50;
 
 export interface SeedRecord {
   accounts?: NewAccount[];
@@ -99,6 +101,18 @@ export function addControlRoutes(control: Router, deps: ServiceDeps): void {
     if (!deps.store.account(uid)) throw new RecordError(`account ${uid} does not exist`);
     const session = deps.store.createSession(uid);
     return { status: 200, body: { uid, session: session.value, cookie: `${SESSION_COOKIE}=${session.value}` } };
+  });
+
+  // The group names an account's snapshot lists, in their order.
+  control.post('/groups', (ctx) => {
+    const o = exactObject(ctx.json(), 'groups', ['uid', 'groups']);
+    const uid = intIn(o.uid, 'uid', 10000, 999999999999);
+    const account = deps.store.account(uid);
+    if (!account) throw new RecordError(`account ${uid} does not exist`);
+    const groups = list(o.groups, 'groups', MAX_GROUPS).map((g, i) => text(g, `groups[${i}]`, 1, 20));
+    if (groups.length === 0 || new Set(groups).size !== groups.length) throw new RecordError('groups must be distinct names, at least one');
+    account.groups = groups;
+    return { status: 200, body: { uid, groups } };
   });
 
   control.post('/faults', (ctx) => ({ status: 200, body: { id: deps.faults.add(faultRule(ctx.json())) } }));

@@ -1,0 +1,75 @@
+// The page core: the page-wide state, the service API, start-up and the
+// session life cycle, the account alert, the toast and the modal frame.
+// Everything here is a page global; later scripts read them and wrap some of
+// them, and the core reaches its own functions through those globals too.
+//
+// The script is deferred: it runs once the document is parsed and after the
+// bridge script in the head.
+import { installDispatcher, doAction, startClock } from './lib/app/actions.ts';
+import { api, isAccountWarning } from './lib/app/api.ts';
+import { $, $$, byId, esc, formatTime, friend, getChat, installedAppInfo, sizeText } from './lib/app/helpers.ts';
+import {
+  applyState, enter, expire, logoutAccount, receiveStateNotices, refresh, restoreSession, setStartupState, startupLogin,
+} from './lib/app/session.ts';
+import { NUMBER_KEY, avatars, state } from './lib/app/state.ts';
+import { closeModal, modal, showAccountAlert, toast, veltCloseAccountAlert } from './lib/app/ui.ts';
+
+// 1. The small page functions and `state`.
+Object.assign(window, {
+  state,
+  transport: null,
+  apiOperations: new Set<AbortController>(),
+  refreshTask: null,
+  startupTask: null,
+  avatars,
+  api,
+  restoreSession,
+  startupLogin,
+  setStartupState,
+  enter,
+  applyState,
+  refresh,
+  receiveStateNotices,
+  expire,
+  logoutAccount,
+  showAccountAlert,
+  veltCloseAccountAlert,
+  isAccountWarning,
+  toast,
+  modal,
+  closeModal,
+  doAction,
+  friend,
+  peer: friend,
+  getChat,
+  esc,
+  formatTime,
+  sizeText,
+  installedAppInfo,
+  $,
+  $$,
+});
+
+// 2. The login form: the last signed-in number goes into its number field.
+// The form's own submission never runs (it would navigate the page); the
+// sign-in handler that the login form installs does the work.
+function lastNumber(): string {
+  try {
+    const stored = localStorage.getItem(NUMBER_KEY);
+    return stored !== null && /^[1-9][0-9]{4,11}$/.test(stored) ? stored : '';
+  } catch {
+    return '';
+  }
+}
+const numberField = byId('number');
+if (numberField instanceof HTMLInputElement) numberField.value = lastNumber();
+byId('auth-form')?.addEventListener('submit', (event) => event.preventDefault());
+
+// 3. The document's click handler.
+installDispatcher();
+
+// 4. The taskbar clock.
+startClock();
+
+// 5. Restore the session, or show the login form.
+void window.restoreSession();

@@ -1,0 +1,25 @@
+// The page's main translation table: one exact Simplified-Chinese text to its
+// English. It covers the page's own texts, the service's Chinese failure texts
+// and the texts of the page document. Runs in the document's head before the
+// translation runtime, which alone reads it; it never changes afterwards.
+//
+// A key matches only the whole text, spaces and line breaks included. Texts
+// built from a template carry @N0@ to @N11@ for the inserted values, the same
+// placeholders in both columns.
+
+type Row = readonly [zh: string, en: string];
+
+// The rows go here, one [Chinese, English] pair each, grouped by topic.
+const ROWS: readonly Row[] = [];
+
+function lookup(rows: readonly Row[]): Readonly<Record<string, string>> {
+  // No prototype: an inherited name ("constructor", "__proto__") is never a row.
+  const table = Object.create(null) as Record<string, string>;
+  for (const [zh, en] of rows) {
+    if (Object.hasOwn(table, zh)) throw new Error(`Duplicate page text: ${zh}`);
+    table[zh] = en;
+  }
+  return Object.freeze(table);
+}
+
+Object.defineProperty(window, 'VELT_I18N_MESSAGES', { value: lookup(ROWS), enumerable: true, writable: false, configurable: false });

@@ -1,0 +1,43 @@
+// The document-wide click dispatcher: a click runs the action named by the
+// nearest `data-action` element (a disabled one is ignored), and a failure is
+// toasted with its display text. The table below holds the actions of the
+// session life cycle; the dialogs, the buddy list and the chat window add
+// theirs to it.
+import { clockText, failureText } from './helpers.ts';
+
+type Action = (element: Element, id: number) => unknown;
+
+const ACTIONS: Record<string, Action> = Object.assign(Object.create(null) as Record<string, Action>, {
+  'startup-retry': () => window.restoreSession(),
+  'startup-login': () => window.startupLogin(),
+  'close-modal': () => window.closeModal(),
+  'confirm-logout': () => window.logoutAccount(),
+});
+
+export async function doAction(name: string, element: Element): Promise<void> {
+  const action = ACTIONS[name];
+  if (!action) return;
+  await action(element, Number(element.getAttribute('data-id')));
+}
+
+export function installDispatcher(): void {
+  document.addEventListener('click', (event) => {
+    const origin = event.target instanceof Element ? event.target : null;
+    const element = origin?.closest('[data-action]') ?? null;
+    if (!element || element.matches(':disabled')) return;
+    const name = element.getAttribute('data-action') ?? '';
+    Promise.resolve()
+      .then(() => window.doAction(name, element))
+      .catch((err: unknown) => window.toast?.(failureText(err)));
+  });
+}
+
+/** Paints the taskbar clock now and every 30 s for the page's lifetime. */
+export function startClock(): void {
+  const paint = () => {
+    const clock = document.getElementById('clock');
+    if (clock) clock.textContent = clockText(new Date());
+  };
+  paint();
+  setInterval(paint, 30_000);
+}
