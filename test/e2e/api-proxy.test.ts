@@ -16,6 +16,7 @@ import { createChromiumPlatform, type ChromiumPlatform } from '../../src/platfor
 import type { ChromiumWindow } from '../../src/platform/chromium/window.ts';
 import type { HostWindow } from '../../src/platform/types.ts';
 import { startService, type RunningService } from '../../src/service/server.ts';
+import { startClient, waitFor } from '../fixtures/client.ts';
 import { startKeyring, type Keyring } from '../fixtures/keyring.ts';
 
 const PAGE = '<!doctype html><meta charset="utf-8"><title>VELT</title><p id="p">page</p>';
@@ -152,4 +153,57 @@ describe('signing in from a real page through the host', { timeout: 90_000 }, ()
       db.close();
     }
   });
+});
+
+describe('signing in from the built client', { timeout: 120_000 }, () => {
+  let keyring: Keyring;
+  let service: RunningService;
+  const roots: string[] = [];
+  before(async () => {
+    keyring = await startKeyring();
+    service = await startService({ seed: { accounts: [{ uid: 10001, password: 'first-password', nickname: '小鱼' }] } });
+  });
+  after(async () => {
+    await service?.close();
+    await keyring?.stop();
+    for (const root of roots) rmSync(root, { recursive: true, force: true });
+  });
+
+  for (const road of ['win32', 'darwin'] as const) {
+    test(`${road}: the page signs in through the host and reads no credential`, async () => {
+      const root = mkdtempSync(join(tmpdir(), 'velt-proxy-client-'));
+      roots.push(root);
+      const client = startClient(join(import.meta.dirname, '..', '..'), service.origin, root, { DBUS_SESSION_BUS_ADDRESS: keyring.address, VELT_PLATFORM: road });
+      try {
+        await waitFor(client, '[VELT fixture] page-loaded', 40_000);
+        const seen = (await client.evaluate(`(async () => {
+          const events = [];
+          try { window.VELTDesktop?.onEvent?.((event) => events.push(JSON.stringify(event))); } catch {}
+          const texts = [];
+          const call = async (path, init) => {
+            const r = await fetch(path, init);
+            const text = await r.text();
+            texts.push(text + JSON.stringify([...r.headers]));
+            return { status: r.status, body: JSON.parse(text) };
+          };
+          const login = await call('/api/login', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ number: '10001', nickname: '', password: 'first-password' }) });
+          const state = await call('/api/state');
+          await new Promise((resolve) => setTimeout(resolve, 300));
+          return { login: login.status, user: state.body.user?.id, texts, events, cookie: document.cookie };
+        })()`)) as { login: number; user: number; texts: string[]; events: string[]; cookie: string };
+        assert.equal(seen.login, 200);
+        assert.equal(seen.user, 10001);
+        assert.equal(seen.cookie, '');
+        const sessions = service.store.sessionsOf(10001).map((s) => s.value);
+        assert.ok(sessions.length > 0);
+        for (const text of [...seen.texts, ...seen.events]) {
+          assert.doesNotMatch(text, /velt_oruna_20260927b_(?:session|device_)/);
+          for (const value of sessions) assert.ok(!text.includes(value), 'a session value reached the page');
+        }
+      } finally {
+        client.child.kill('SIGTERM');
+        await client.exited;
+      }
+    });
+  }
 });
