@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { startService } from '../../src/service/server.ts';
 import { SERVICE_ORIGIN } from '../../src/shared/constants.ts';
 import { startClient, waitFor } from '../fixtures/client.ts';
+import { startKeyring, type Keyring } from '../fixtures/keyring.ts';
 
 const ROOT = join(import.meta.dirname, '..', '..');
 
@@ -16,6 +17,9 @@ const slotsOf = (testRoot: string) => (existsSync(join(testRoot, 'instances')) ?
 
 describe('client start-up end to end', { timeout: 90_000 }, () => {
   let service: Awaited<ReturnType<typeof startService>>;
+  // The Windows road needs the credential protection: a private unlocked keyring.
+  let keyring: Keyring;
+  const start = (appRoot: string, testRoot: string) => startClient(appRoot, service.origin, testRoot, keyring.env);
   const temps: string[] = [];
   const temp = () => {
     const dir = mkdtempSync(join(tmpdir(), 'velt-e2e-'));
@@ -24,18 +28,20 @@ describe('client start-up end to end', { timeout: 90_000 }, () => {
   };
 
   before(async () => {
+    keyring = await startKeyring();
     service = await startService({});
   });
   after(async () => {
-    await service.close();
+    await service?.close();
+    await keyring?.stop();
     for (const dir of temps) rmSync(dir, { recursive: true, force: true });
   });
 
   test('two clients load the page in their own slots and quit with 0', async () => {
     const testRoot = temp();
-    const first = startClient(ROOT, service.origin, testRoot);
+    const first = start(ROOT, testRoot);
     await waitFor(first, '[VELT fixture] page-loaded');
-    const second = startClient(ROOT, service.origin, testRoot);
+    const second = start(ROOT, testRoot);
     await waitFor(second, '[VELT fixture] page-loaded');
     // The page runs under the service origin in each main window.
     for (const client of [first, second]) {
@@ -70,7 +76,7 @@ describe('client start-up end to end', { timeout: 90_000 }, () => {
     });
     assert.equal(set.status, 200);
     try {
-      const client = startClient(ROOT, service.origin, testRoot);
+      const client = start(ROOT, testRoot);
       assert.equal(await client.exited, 0);
       assert.match(client.stdout, /\[VELT fixture\] ready/);
       assert.doesNotMatch(client.stdout, /\[VELT fixture\] (services|window)/);
@@ -87,7 +93,7 @@ describe('client start-up end to end', { timeout: 90_000 }, () => {
     symlinkSync(join(ROOT, 'node_modules'), join(appRoot, 'node_modules'));
     const style = join(appRoot, 'build', 'renderer', 'styles.css');
     writeFileSync(style, readFileSync(style, 'utf8') + ' ');
-    const client = startClient(appRoot, service.origin, temp());
+    const client = start(appRoot, temp());
     assert.equal(await client.exited, 1);
     const dialog = client.stderr.split('\n').find((line) => line.startsWith('[VELT dialog] '));
     assert.ok(dialog, client.stderr);
