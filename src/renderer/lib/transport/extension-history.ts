@@ -1,0 +1,199 @@
+// Local history extension, reading side: conversation summaries, history
+// pages by key, the stored versions of shown messages, search, whether a new
+// message shows, and the unfinished outgoing messages for the resend phase.
+//
+// Pages are read by key in the `conversation` index ([peer, created, id]), so
+// a page never depends on how many messages came before it: new messages
+// change nothing in the pages older than them, and a cursor stays valid.
+import { isFiniteNumber } from '../../../shared/validate.ts';
+import { INDEX, MESSAGES, META, PREFERENCES_KEY, peerRange, request, runTransaction, tombstoneKey, walk } from './database.ts';
+import type { Transport } from './engine.ts';
+import type { ConversationSummary, HistoryCursor, HistoryPageOptions, LocalHistoryPage } from './extension-types.ts';
+import type { Members } from './members.ts';
+import { preferencesOf, validPeer } from './preferences.ts';
+import { unfinished, validMessageId } from './records.ts';
+import { STORE_FAILED } from './store.ts';
+import type { LocalMessage } from './types.ts';
+
+/** Messages of one history page. */
+export const HISTORY_PAGE_SIZE = 40;
+/** Largest resend batch. */
+const PENDING_LIMIT = 1000;
+
+type HistoryMember =
+  | 'summaries'
+  | 'summary'
+  | 'historyPage'
+  | 'refreshVisibleMessages'
+  | 'searchMessages'
+  | 'revealMessage'
+  | 'pendingMessages'
+  | 'pendingCursorFor';
+
+/** A readonly transaction on `messages`, or nothing once the engine is stopped. */
+function readMessages<T>(engine: Transport, work: (store: IDBObjectStore) => Promise<T>): Promise<T | undefined> {
+  return engine.transaction(MESSAGES, 'readonly', work);
+}
+
+/** The summary of one peer, read in the transaction of `store`. */
+async function peerSummary(store: IDBObjectStore, peer: number, newest?: LocalMessage): Promise<ConversationSummary> {
+  const conversation = store.index(INDEX.conversation);
+  const range = peerRange(peer);
+  const [count, unread, last] = await Promise.all([
+    request(conversation.count(range)),
+    request(store.index(INDEX.unread).count(IDBKeyRange.only(peer))),
+    newest !== undefined ? Promise.resolve(newest) : newestOf(conversation, range),
+  ]);
+  return { peer, unread, count: peer === 0 ? count - unread : count, last: last ?? null };
+}
+
+async function newestOf(index: IDBIndex, range: IDBKeyRange | null): Promise<LocalMessage | undefined> {
+  let found: LocalMessage | undefined;
+  await walk(index.openCursor(range, 'prev'), (cursor) => {
+    found = cursor.value as LocalMessage;
+    return false;
+  });
+  return found;
+}
+
+/** True for [peer, created, id] of a message of `peer`. */
+function validCursor(before: unknown, peer: number): before is HistoryCursor {
+  return (
+    Array.isArray(before) &&
+    before.length === 3 &&
+    before[0] === peer &&
+    isFiniteNumber(before[1]) &&
+    typeof before[2] === 'string'
+  );
+}
+
+function pageRange(peer: number, options: HistoryPageOptions): IDBKeyRange {
+  const { before, inclusive } = options;
+  if (before === undefined || before === null) return peerRange(peer);
+  if (!validCursor(before, peer)) throw new TypeError('Invalid history cursor');
+  return IDBKeyRange.bound([peer], [before[0], before[1], before[2]], false, inclusive !== true);
+}
+
+export const localHistoryMembers: Members<HistoryMember> = {
+  async summaries() {
+    const found = await readMessages(this, async (store) => {
+      const conversation = store.index(INDEX.conversation);
+      const summaries: Promise<ConversationSummary>[] = [];
+      // Newest message of each peer, from the end of the index down: each
+      // read starts below the peer just found, while the counts of the peers
+      // found so far are read.
+      for (let range: IDBKeyRange | null = null; ; ) {
+        const message = await newestOf(conversation, range);
+        if (!message) break;
+        summaries.push(peerSummary(store, message.peer, message));
+        range = IDBKeyRange.upperBound([message.peer], true);
+      }
+      return Promise.all(summaries);
+    });
+    return (found ?? []).sort((a, b) => a.peer - b.peer);
+  },
+
+  async summary(peer: number) {
+    if (!validPeer(peer)) throw new TypeError('summary needs a peer');
+    return (await readMessages(this, (store) => peerSummary(store, peer))) ?? { peer, unread: 0, count: 0, last: null };
+  },
+
+  async historyPage(peer: number, options: HistoryPageOptions = {}): Promise<LocalHistoryPage> {
+    if (!validPeer(peer) || typeof options !== 'object' || options === null) throw new TypeError('historyPage needs a peer');
+    const range = pageRange(peer, options);
+    const newestFirst: LocalMessage[] = [];
+    await readMessages(this, (store) =>
+      walk(store.index(INDEX.conversation).openCursor(range, 'prev'), (cursor) => {
+        newestFirst.push(cursor.value as LocalMessage);
+        return newestFirst.length <= HISTORY_PAGE_SIZE;
+      }),
+    );
+    const hasMore = newestFirst.length > HISTORY_PAGE_SIZE;
+    const messages = newestFirst.slice(0, HISTORY_PAGE_SIZE).reverse();
+    const oldest = messages[0];
+    return { messages, cursor: oldest ? [oldest.peer, oldest.created, oldest.id] : null, hasMore };
+  },
+
+  async refreshVisibleMessages(messages: readonly unknown[]) {
+    if (!Array.isArray(messages)) return [];
+    const ids = messages
+      .map((m) => (typeof m === 'object' && m !== null ? (m as { id?: unknown }).id : undefined))
+      .filter(validMessageId);
+    if (ids.length === 0) return [];
+    const stored = await readMessages(this, (store) =>
+      Promise.all(ids.map((id) => request(store.get(id) as IDBRequest<LocalMessage | undefined>))),
+    );
+    return (stored ?? []).filter((m): m is LocalMessage => m !== undefined);
+  },
+
+  async searchMessages(query: string) {
+    const matches = new Map<number, LocalMessage>();
+    const needle = typeof query === 'string' ? query.trim().toLowerCase() : '';
+    if (needle === '') return matches;
+    await readMessages(this, async (store) => {
+      const conversation = store.index(INDEX.conversation);
+      // From the newest message down; once a peer has its newest match, the
+      // search goes on below that peer.
+      for (let range: IDBKeyRange | null = null; ; ) {
+        let match: LocalMessage | undefined;
+        await walk(conversation.openCursor(range, 'prev'), (cursor) => {
+          const message = cursor.value as LocalMessage;
+          if (typeof message.body !== 'string' || !message.body.toLowerCase().includes(needle)) return undefined;
+          match = message;
+          return false;
+        });
+        if (!match) return;
+        matches.set(match.peer, match);
+        range = IDBKeyRange.upperBound([match.peer], true);
+      }
+    });
+    return matches;
+  },
+
+  async revealMessage(id: string, peer: number) {
+    if (!validMessageId(id) || !validPeer(peer)) throw new TypeError('revealMessage needs a message id and a peer');
+    if (this.stopped) return false;
+    const shown = await runTransaction(
+      this._database(),
+      [MESSAGES, META],
+      'readwrite',
+      async (tx) => {
+        const meta = tx.objectStore(META);
+        const [tombstone, stored, preferences] = await Promise.all([
+          request(meta.get(tombstoneKey(id))),
+          request(tx.objectStore(MESSAGES).get(id)),
+          request(meta.get(PREFERENCES_KEY)),
+        ]);
+        // Erased meanwhile: it does not show.
+        if (tombstone !== undefined || stored === undefined) return false;
+        const all = preferencesOf(preferences);
+        const entry = all[String(peer)];
+        if (entry?.hidden === true) {
+          all[String(peer)] = { ...entry, hidden: false };
+          await request(meta.put(all, PREFERENCES_KEY));
+        }
+        return true;
+      },
+      STORE_FAILED,
+    );
+    return shown && !this.stopped;
+  },
+
+  async pendingMessages(limit: number, cursor: string) {
+    if (!Number.isSafeInteger(limit) || limit < 1 || limit > PENDING_LIMIT) throw new TypeError('pendingMessages needs a batch size');
+    const range = typeof cursor === 'string' && cursor !== '' ? IDBKeyRange.lowerBound(cursor, true) : null;
+    const batch: LocalMessage[] = [];
+    await readMessages(this, (store) =>
+      walk(store.index(INDEX.pending).openCursor(range), (c) => {
+        const message = c.value as LocalMessage;
+        if (unfinished(message)) batch.push(message);
+        return batch.length < limit;
+      }),
+    );
+    return batch;
+  },
+
+  pendingCursorFor(message: LocalMessage) {
+    return typeof message?.id === 'string' ? message.id : '';
+  },
+};

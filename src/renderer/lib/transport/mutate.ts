@@ -1,0 +1,48 @@
+// The one way a message is changed or inserted: the tombstone test, the read
+// of the latest record and the write happen in one read-write transaction over
+// both stores, so nothing erased ever comes back and no update overwrites a
+// field that another step changed meanwhile.
+import { MESSAGES, META, request, runTransaction, tombstoneKey } from './database.ts';
+import type { Members } from './members.ts';
+import { forStore, validMessageId } from './records.ts';
+import type { LocalMessage, MessageChange } from './types.ts';
+
+/** An abort without an error, in `mutate`. */
+export const MUTATE_FAILED = '本机存储失败';
+
+declare module './engine.ts' {
+  interface Transport {
+    /**
+     * Changes or inserts one message under its tombstone: `change` gets the
+     * stored record (or none) and answers at once with the record to write, or
+     * with nothing. Resolves with the record written, or with none.
+     */
+    mutate(id: string, change: MessageChange): Promise<LocalMessage | undefined>;
+  }
+}
+
+export const mutateMembers: Members<'mutate'> = {
+  async mutate(id: string, change: MessageChange) {
+    if (!validMessageId(id) || typeof change !== 'function') throw new TypeError('mutate needs a message id and a change');
+    if (this.stopped) return undefined;
+    return runTransaction(
+      this._database(),
+      [MESSAGES, META],
+      'readwrite',
+      async (tx) => {
+        const [tombstone, stored] = await Promise.all([
+          request(tx.objectStore(META).get(tombstoneKey(id))),
+          request(tx.objectStore(MESSAGES).get(id) as IDBRequest<LocalMessage | undefined>),
+        ]);
+        if (tombstone !== undefined) return undefined;
+        const next = change(stored);
+        if (next === undefined || next === null) return undefined;
+        if (next.id !== id) throw new TypeError('mutate changed the message id');
+        const record = forStore(next);
+        await request(tx.objectStore(MESSAGES).put(record));
+        return record;
+      },
+      MUTATE_FAILED,
+    );
+  },
+};

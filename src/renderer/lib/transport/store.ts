@@ -1,0 +1,50 @@
+// The engine's one-store operations: `transaction`, `get`, `put`, `all`.
+// After `stop` they do nothing and resolve with nothing.
+import { MESSAGES, META, runTransaction, request } from './database.ts';
+import type { Members } from './members.ts';
+import { forStore } from './records.ts';
+import type { LocalMessage, StoreName } from './types.ts';
+
+/** An abort without an error, in one-store operations. */
+export const STORE_FAILED = '本地存储失败';
+
+declare module './engine.ts' {
+  interface Transport {
+    /** One transaction on one store; resolves with `work`'s value once committed. */
+    transaction<T>(store: StoreName, mode: IDBTransactionMode, work: (store: IDBObjectStore) => T | Promise<T>): Promise<T | undefined>;
+    /** One record, or none. */
+    get(store: StoreName, key: IDBValidKey): Promise<unknown>;
+    /** Writes one record; `key` only for `meta`. */
+    put(store: StoreName, value: unknown, key?: IDBValidKey): Promise<void>;
+    /** Every record of the store. */
+    all(store: StoreName): Promise<unknown[]>;
+  }
+}
+
+export function storeName(store: unknown): StoreName {
+  if (store !== META && store !== MESSAGES) throw new TypeError('Unknown history store');
+  return store;
+}
+
+export const storeMembers: Members<'transaction' | 'get' | 'put' | 'all'> = {
+  async transaction<T>(store: StoreName, mode: IDBTransactionMode, work: (store: IDBObjectStore) => T | Promise<T>) {
+    const name = storeName(store);
+    if (typeof work !== 'function') throw new TypeError('transaction needs its work');
+    if (this.stopped) return undefined;
+    return runTransaction(this._database(), name, mode, (tx) => work(tx.objectStore(name)), STORE_FAILED);
+  },
+
+  async get(store: StoreName, key: IDBValidKey) {
+    return this.transaction(store, 'readonly', (s) => request(s.get(key)));
+  },
+
+  async put(store: StoreName, value: unknown, key?: IDBValidKey) {
+    const name = storeName(store);
+    const record = name === MESSAGES ? forStore(value as LocalMessage) : value;
+    await this.transaction(name, 'readwrite', (s) => request(name === META ? s.put(record, key) : s.put(record)));
+  },
+
+  async all(store: StoreName) {
+    return (await this.transaction(store, 'readonly', (s) => request(s.getAll()))) ?? [];
+  },
+};

@@ -1,0 +1,28 @@
+// The message engine page script: builds `Transport` from its parts and
+// publishes it as `VELTTransport`, with `VELTBytes`. Scripts loaded after this
+// one add members to the class (the local history extension).
+import { Transport } from './lib/transport/engine.ts';
+import { VELTBytes } from './lib/transport/bytes.ts';
+import { historyMembers } from './lib/transport/history.ts';
+import { legacyMembers } from './lib/transport/legacy.ts';
+import { lifecycleMembers } from './lib/transport/lifecycle.ts';
+import { installMembers } from './lib/transport/members.ts';
+import { migrationMembers } from './lib/transport/migrations.ts';
+import { mutateMembers } from './lib/transport/mutate.ts';
+import { preferenceMembers } from './lib/transport/preferences.ts';
+import { queueMembers } from './lib/transport/queue.ts';
+import { storeMembers } from './lib/transport/store.ts';
+
+installMembers(
+  Transport,
+  storeMembers,
+  mutateMembers,
+  preferenceMembers,
+  historyMembers,
+  queueMembers,
+  migrationMembers,
+  legacyMembers,
+  lifecycleMembers,
+);
+
+Object.assign(window, { VELTTransport: Transport, VELTBytes });
