@@ -30,6 +30,8 @@ function appRoot(): string {
   writeFileSync(join(root, 'build', 'renderer', 'index.html'), page);
   const digest = createHash('sha256').update(page).digest('hex');
   writeFileSync(join(root, 'build', 'renderer-manifest.json'), JSON.stringify({ '/index.html': digest }));
+  mkdirSync(join(root, 'build', 'main'));
+  writeFileSync(join(root, 'build', 'main', 'preload.js'), '');
   return root;
 }
 
