@@ -595,11 +595,11 @@ export function createNetwork(options: NetworkOptions): Network {
       const hash = page.url.indexOf('#');
       pathAndQuery = page.url.slice(ORIGIN.length, hash < 0 ? undefined : hash);
     } catch {
-      fixtureLine('Blocked', '请求地址无效', []);
+      fixtureLine('Blocked', String(page.url).slice(0, 300), []);
       return blocked();
     }
     if (!validApiPath(pathAndQuery)) {
-      fixtureLine('Blocked', '请求地址无效', []);
+      fixtureLine('Blocked', page.url.slice(ORIGIN.length, ORIGIN.length + 300), []);
       return blocked();
     }
     const path = pathOnly(pathAndQuery);
