@@ -187,7 +187,10 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     const session = windowOptions.session as ChromiumSession;
     const window = new ChromiumWindow(nextWindowId++, browser.connection, target, windowOptions, session, (w) => windows.delete(w.id));
     windows.set(window.id, window);
-    session.setPermissionWindow(() => [...windows.values()][0]?.id ?? null);
+    // The page that may ask for permissions is the first live window of this
+    // session, so a window of another partition opened earlier (an update
+    // dialog) never takes the main window's place.
+    session.setPermissionWindow(() => [...windows.values()].find((w) => w.webSession === session)?.id ?? null);
     return window;
   };
 

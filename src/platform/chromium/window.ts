@@ -107,7 +107,7 @@ export class ChromiumWindow implements HostWindow {
     private readonly connection: CdpConnection,
     target: Promise<string>,
     private readonly options: WindowOptions,
-    private readonly webSession: ChromiumSession,
+    readonly webSession: ChromiumSession,
     private readonly onDestroyed: (window: ChromiumWindow) => void,
   ) {
     this.title = options.title;
