@@ -114,7 +114,7 @@ export function parse(value: unknown, limit: number): Record<string, unknown> {
 }
 
 const messageOf = (error: unknown): string =>
-  error instanceof Error && error.message ? error.message : typeof error === 'string' && error ? error : '操作失败';
+  error instanceof Error && error.message ? error.message : typeof error === 'string' && error ? error : '操作未完成，请重试';
 
 function exactKeys(value: Record<string, unknown>, keys: readonly string[]): boolean {
   const own = Object.keys(value);
@@ -174,9 +174,9 @@ export class PageBridge {
       answer = { error: messageOf(error) };
     }
     try {
-      return JSON.stringify(isRecord(answer) ? answer : { error: '操作失败' });
+      return JSON.stringify(isRecord(answer) ? answer : { error: '操作未完成，请重试' });
     } catch {
-      return JSON.stringify({ error: '操作失败' });
+      return JSON.stringify({ error: '操作未完成，请重试' });
     }
   }
 

@@ -15,7 +15,7 @@ declare const veltChannel: Channel;
 
 const UNSUPPORTED = '客户端不支持此操作';
 const INVALID_PAYLOAD = '操作内容无效';
-const FAILED = '操作失败';
+const FAILED = '操作未完成，请重试';
 
 const g = globalThis;
 const apply = Reflect.apply;

@@ -211,6 +211,10 @@ const UNTRANSLATED = new Set([
   '保存操作过于频繁，请重新打开页面。',
   '图片数据格式无效。',
   '无法保存图片，请重试。',
+  // The test control of development runs only answers test harnesses.
+  '测试控制通道无效',
+  '测试控制请求无效',
+  '当前窗口不支持测试控制',
   // Templates, with each inserted value written as ${…}.
   '收到 ${…} 个好友申请',
 ]);
