@@ -1,9 +1,11 @@
 // Every area of the service, in the order their routes are added.
 import type { Area } from '../deps.ts';
+import { deliveryArea } from './delivery.ts';
 import { migrationArea } from './migration.ts';
+import { notificationsArea } from './notifications.ts';
 import { stateArea } from './state.ts';
 import { updateArea } from './update.ts';
 import { sessionArea } from './session.ts';
 import { registrationArea } from './registration.ts';
 
-export const AREAS: readonly Area[] = [updateArea, stateArea, sessionArea, registrationArea, migrationArea];
+export const AREAS: readonly Area[] = [updateArea, stateArea, deliveryArea, migrationArea, notificationsArea, sessionArea, registrationArea];

@@ -2,6 +2,8 @@
 import { DEFAULT_GROUP } from '../records.ts';
 import type { Bootstrap } from '../records.ts';
 import type { Area, ServiceDeps } from '../deps.ts';
+import { deliveryState } from '../delivery-store.ts';
+import { snapshotPart } from './notifications.ts';
 
 /** The Bootstrap of one account (also the `bootstrap` of login replies). */
 export function bootstrapOf(deps: ServiceDeps, uid: number): Bootstrap {
@@ -10,11 +12,8 @@ export function bootstrapOf(deps: ServiceDeps, uid: number): Bootstrap {
   return {
     user: deps.store.profile(uid),
     friends: deps.store.friendRecords(uid),
-    requests: [],
     groups,
-    notices: [],
-    notices_has_more: false,
-    notices_next_cursor: '',
+    ...snapshotPart(deliveryState(deps), uid),
     notice_version: 3,
   };
 }

@@ -1,0 +1,186 @@
+// Delivery: sending an envelope to a friend's inbox, the inbox itself (answered at once, or held up
+// to 25 s as a long poll that the next arrival releases), acknowledgements and the states of
+// version-4 messages. Control routes queue envelopes (also ones no client would send), override
+// message states and read the acknowledgement log.
+import { validEnvelope } from '../../shared/envelope.ts';
+import { isOpaqueId, validUid } from '../../shared/validate.ts';
+import { RecordError, bool, exactObject, intIn, isObject, list } from '../check.ts';
+import type { Area } from '../deps.ts';
+import { deliveryState } from '../delivery-store.ts';
+import { ServiceFailure } from '../http.ts';
+import type { RequestContext } from '../router.ts';
+
+/** Longest hold of a long poll, in seconds. */
+export const LONGEST_WAIT = 25;
+/** Page size without `limit`, and the largest `limit`. */
+export const DEFAULT_LIMIT = 16;
+export const MAX_LIMIT = 100;
+const MAX_ACK_IDS = 1000;
+const MAX_STATE_IDS = 200;
+const CURSOR = /^e([1-9][0-9]{0,15})$/;
+
+const refuse = {
+  query: () => new ServiceFailure(400, 'invalid_query', '请求参数无效', 'The request parameters are invalid.'),
+  cursor: () => new ServiceFailure(400, 'invalid_cursor', '收件游标无效', 'The inbox cursor is invalid.'),
+  envelope: () => new ServiceFailure(400, 'invalid_envelope', '消息格式不正确', 'The message is malformed.'),
+  ids: () => new ServiceFailure(400, 'invalid_ids', '消息编号无效', 'The message ids are invalid.'),
+  unknownUser: () => new ServiceFailure(404, 'user_not_found', '号码不存在', 'This account number does not exist.'),
+  notFriends: () => new ServiceFailure(403, 'not_friends', '对方还不是你的好友', 'This user is not your friend yet.'),
+  conflict: () => new ServiceFailure(409, 'message_id_conflict', '消息编号已被占用', 'This message id is already taken.'),
+};
+
+/** The query keys allowed, each at most once. */
+function readQuery(ctx: RequestContext, allowed: readonly string[]): Map<string, string> {
+  const out = new Map<string, string>();
+  for (const [key, value] of ctx.query) {
+    if (!allowed.includes(key) || out.has(key)) throw refuse.query();
+    out.set(key, value);
+  }
+  return out;
+}
+
+function whole(text: string | undefined, fallback: number, min: number, max: number): number {
+  if (text === undefined) return fallback;
+  if (!/^[0-9]{1,3}$/.test(text)) throw refuse.query();
+  const n = Number(text);
+  if (n < min || n > max) throw refuse.query();
+  return n;
+}
+
+/** Checks an id list of 1 to `max` opaque ids. */
+function idList(value: unknown, max: number): string[] {
+  if (!Array.isArray(value) || value.length === 0 || value.length > max || !value.every((id) => isOpaqueId(id))) throw refuse.ids();
+  return value as string[];
+}
+
+export const deliveryArea: Area = (api, control, deps) => {
+  const delivery = deliveryState(deps);
+  const seconds = (): number => deps.now() / 1000;
+
+  // POST /api/delivery/messages: the bare version-3 envelope, from the caller to a friend.
+  api.post('/api/delivery/messages', (ctx) => {
+    const account = ctx.requireAccount();
+    const envelope = ctx.json();
+    if (!isObject(envelope) || envelope.v !== 3 || envelope.from !== account.uid || envelope.to === account.uid) throw refuse.envelope();
+    if (!validEnvelope(envelope, envelope.to, false, deps.now())) throw refuse.envelope();
+    const to = envelope.to;
+    if (!deps.store.account(to)) throw refuse.unknownUser();
+    if (!deps.store.areFriends(account.uid, to)) throw refuse.notFriends();
+    const earlier = delivery.known(envelope.id);
+    if (earlier) {
+      // The same envelope again is a repeat; anything else under this id is refused.
+      if (earlier.from !== account.uid || earlier.text !== JSON.stringify(envelope)) throw refuse.conflict();
+      return { status: 200, body: { status: earlier.acked ? 'delivered' : 'queued' } };
+    }
+    delivery.enqueue(to, envelope);
+    return { status: 200, body: { status: 'queued' } };
+  });
+
+  // GET /api/delivery/inbox[?wait=<s>][&limit=<n>][&cursor=<c>]
+  api.get('/api/delivery/inbox', async (ctx) => {
+    const { uid } = ctx.requireAccount();
+    const arrived = deps.now();
+    const query = readQuery(ctx, ['wait', 'limit', 'cursor']);
+    const wait = whole(query.get('wait'), 0, 0, LONGEST_WAIT);
+    const limit = whole(query.get('limit'), DEFAULT_LIMIT, 1, MAX_LIMIT);
+    let after = 0;
+    const cursor = query.get('cursor');
+    if (cursor !== undefined) {
+      const m = CURSOR.exec(cursor);
+      if (!m) throw refuse.cursor();
+      after = Number(m[1]);
+    }
+    let slice = delivery.envelopes(uid, after, limit);
+    let changed = delivery.takeChanged(uid);
+    if (slice.items.length === 0 && !changed && wait > 0) {
+      await delivery.wait(uid, wait * 1000);
+      slice = delivery.envelopes(uid, after, limit);
+      changed = delivery.takeChanged(uid);
+    }
+    const body: Record<string, unknown> = {
+      envelopes: slice.items,
+      has_more: slice.hasMore,
+      next_cursor: slice.hasMore ? `e${slice.last}` : '',
+      verified: true,
+      state_changed: changed,
+    };
+    const v4 = slice.items.filter((e) => isObject(e) && e.v === 4 && isOpaqueId(e.id)) as { id: string }[];
+    if (v4.length > 0) {
+      const now = deps.now();
+      body.states = v4.map((e) => delivery.stateOf(uid, e.id));
+      body.server_now = now / 1000;
+      body.server_elapsed = Math.max(0, now - arrived) / 1000;
+    }
+    return { status: 200, body };
+  });
+
+  // POST /api/delivery/ack: {ids} from the host, {id, from} from the page.
+  api.post('/api/delivery/ack', (ctx) => {
+    const { uid } = ctx.requireAccount();
+    const body = ctx.json();
+    if (isObject(body) && Object.keys(body).length === 1 && 'ids' in body) {
+      delivery.ackEnvelopes(uid, idList(body.ids, MAX_ACK_IDS));
+    } else if (isObject(body) && Object.keys(body).length === 2 && isOpaqueId(body.id) && validUid(body.from)) {
+      delivery.ackEnvelopes(uid, [body.id], body.from);
+    } else {
+      throw refuse.ids();
+    }
+    return { status: 200, body: { ok: true } };
+  });
+
+  // POST /api/delivery/state: {ids}, at most 200.
+  api.post('/api/delivery/state', (ctx) => {
+    const { uid } = ctx.requireAccount();
+    const arrived = deps.now();
+    const body = ctx.json();
+    if (!isObject(body) || Object.keys(body).length !== 1) throw refuse.ids();
+    const ids = idList(body.ids, MAX_STATE_IDS);
+    const now = deps.now();
+    return {
+      status: 200,
+      body: { states: ids.map((id) => delivery.stateOf(uid, id)), server_now: now / 1000, server_elapsed: Math.max(0, now - arrived) / 1000 },
+    };
+  });
+
+  // ---- control ----
+
+  // Queues envelopes for an account; `raw` skips every check (what a broken service might send).
+  control.post('/delivery/envelopes', (ctx) => {
+    const o = exactObject(ctx.json(), 'delivery', ['to', 'envelopes'], ['raw']);
+    const to = intIn(o.to, 'to', 10000, 999999999999);
+    if (!deps.store.account(to)) throw new RecordError(`account ${to} does not exist`);
+    const raw = o.raw === undefined ? false : bool(o.raw, 'raw');
+    const envelopes = list(o.envelopes, 'envelopes', 10000);
+    if (!raw) {
+      envelopes.forEach((e, i) => {
+        if (!validEnvelope(e, to, false, deps.now())) throw new RecordError(`envelopes[${i}] is not a valid envelope for ${to}`);
+        if (delivery.known(e.id)) throw new RecordError(`envelopes[${i}] reuses the id ${e.id}`);
+      });
+    }
+    for (const e of envelopes) delivery.enqueue(to, e);
+    return { status: 200, body: { queued: envelopes.length, now: seconds() } };
+  });
+
+  control.get('/delivery/queue/:uid', (ctx) => {
+    const raw = ctx.params.uid ?? '';
+    if (!/^[1-9][0-9]{4,11}$/.test(raw)) throw new RecordError('uid must be an account number');
+    return { status: 200, body: { ids: delivery.pendingIds(Number(raw)) } };
+  });
+
+  // Overrides the states the service reports: [{id, state}], `state` as it is to be sent.
+  control.post('/delivery/states', (ctx) => {
+    const o = exactObject(ctx.json(), 'states', ['states']);
+    const items = list(o.states, 'states', 1000).map((item, i) => exactObject(item, `states[${i}]`, ['id', 'state']));
+    items.forEach((item, i) => {
+      if (!isOpaqueId(item.id)) throw new RecordError(`states[${i}].id must be an opaque id`);
+    });
+    for (const item of items) delivery.setState(item.id as string, item.state);
+    return { status: 200, body: { ok: true } };
+  });
+
+  control.get('/delivery/acks', () => ({ status: 200, body: { acks: delivery.acks() } }));
+  control.delete('/delivery/acks', () => {
+    delivery.clearAcks();
+    return { status: 200, body: { ok: true } };
+  });
+};
