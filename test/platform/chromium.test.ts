@@ -35,6 +35,7 @@ describe('chromium runtime layer', { timeout: 60_000 }, () => {
   let window: HostWindow;
   let profile: string;
   const requests: OriginRequest[] = [];
+  const aborted: string[] = [];
   const syncCalls: Array<{ isMainFrame: boolean; origin: string; payload: string }> = [];
 
   before(async () => {
@@ -49,6 +50,12 @@ describe('chromium runtime layer', { timeout: 60_000 }, () => {
       const path = new URL(request.url).pathname;
       const page = PAGES[path];
       if (page !== undefined) return { status: 200, headers: { 'Content-Type': 'text/html; charset=utf-8' }, body: page };
+      if (path === '/slow') {
+        // Held until the page gives up; the handler learns of it through its signal.
+        await new Promise<void>((resolve) => request.signal?.addEventListener('abort', () => resolve(), { once: true }));
+        aborted.push(path);
+        return { status: 200, headers: { 'Content-Type': 'text/plain' }, body: 'late' };
+      }
       if (path === '/echo') return { status: 201, headers: { 'Content-Type': 'text/plain', 'X-Extra': 'yes' }, body: Buffer.from(request.body ?? []).toString('utf8') };
       return { status: 404, headers: { 'Content-Type': 'text/plain' }, body: 'Not found' };
     });
@@ -79,6 +86,13 @@ describe('chromium runtime layer', { timeout: 60_000 }, () => {
     const document = requests.find((r) => r.resourceType === 'Document');
     assert.equal(document?.isMainFrame, true);
     assert.equal(document?.method, 'GET');
+  });
+
+  test('a request the page aborts aborts the host handler', async () => {
+    const result = await evaluate(window, `(() => { const c = new AbortController(); const p = fetch('/slow', { signal: c.signal }).then(() => 'answered', (e) => e.name); setTimeout(() => c.abort(), 100); return p; })()`);
+    assert.equal(result, 'AbortError');
+    for (let i = 0; i < 40 && aborted.length === 0; i += 1) await new Promise((resolve) => setTimeout(resolve, 25));
+    assert.deepEqual(aborted, ['/slow']);
   });
 
   test('refuses every other origin without reaching the network', async () => {

@@ -96,6 +96,8 @@ export class ChromiumWindow implements HostWindow {
   private asyncHandler: AsyncCallHandler | null = null;
   /** Page WebSocket calls, one at a time: each sets (and the next clears) the target's extra headers. */
   private socketCalls: Promise<void> = Promise.resolve();
+  /** Requests the host is answering, by network id, so a page's abort reaches the handler. */
+  private readonly answering = new Map<string, AbortController>();
   private socketTickets = 0;
   /** The ticket whose extra headers are set, or 0. */
   private openSocketTicket = 0;
@@ -131,6 +133,9 @@ export class ChromiumWindow implements HostWindow {
     const { sessionId } = await this.connection.root.send('Target.attachToTarget', { targetId: this.targetId, flatten: true });
     const page = (this.page = this.connection.session(sessionId));
     page.on('Fetch.requestPaused', (event) => void this.onRequest(page, event));
+    page.on('Network.loadingFailed', (event) => {
+      if (event.canceled) this.answering.get(event.requestId)?.abort();
+    });
     page.on('Runtime.executionContextCreated', ({ context }) => {
       const aux = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
       this.contexts.set(context.id, { frameId: aux.frameId ?? '', origin: context.origin, isDefault: aux.isDefault === true });
@@ -208,6 +213,9 @@ export class ChromiumWindow implements HostWindow {
         }
         this.emit('did-start-navigation', details);
       }
+      const controller = new AbortController();
+      const networkId = event.networkId;
+      if (networkId) this.answering.set(networkId, controller);
       const body = await this.requestBody(page, event);
       const headers: Record<string, string> = {};
       for (const [name, value] of Object.entries(request.headers)) headers[name.toLowerCase()] = String(value);
@@ -219,7 +227,14 @@ export class ChromiumWindow implements HostWindow {
         windowId: this.id,
         isMainFrame,
         resourceType: event.resourceType,
+        signal: controller.signal,
+      }).finally(() => {
+        if (networkId) this.answering.delete(networkId);
       });
+      if (controller.signal.aborted) {
+        await page.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }).catch(() => undefined);
+        return;
+      }
       const bytes = typeof response.body === 'string' ? Buffer.from(response.body, 'utf8') : Buffer.from(response.body);
       await page.send('Fetch.fulfillRequest', {
         requestId,
