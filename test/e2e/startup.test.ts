@@ -48,6 +48,20 @@ describe('client start-up end to end', { timeout: 90_000 }, () => {
       assert.deepEqual(await client.evaluate('[location.href, document.title]'), [SERVICE_ORIGIN + '/', 'VELT']);
     }
     await assert.rejects(first.evaluate('missingName.x'), /missingName/);
+    // Each page reported ready and is shown; a language switch in one client
+    // reaches the other's page through the shared preference.
+    const until = async (client: typeof first, expression: string) => {
+      for (let i = 0; i < 200; i += 1) {
+        if ((await client.evaluate(expression)) === true) return;
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      assert.fail(`never true: ${expression}`);
+    };
+    for (const client of [first, second]) await until(client, `!document.documentElement.classList.contains('velt-native-pending')`);
+    await second.evaluate(`window.languageSeen = []; addEventListener('velt-language-changed', (e) => languageSeen.push(e.detail.resolved)); true`);
+    assert.equal(await first.evaluate(`VELTDesktop.command('language', { action: 'set', preference: 'en' }).resolved`), 'en');
+    await until(second, `languageSeen.includes('en')`);
+    assert.deepEqual(await second.evaluate(`VELTDesktop.command('language', { action: 'get' }).preference`), 'en');
     const slots = slotsOf(testRoot);
     assert.equal(slots.length, 2, `two slot folders, got ${slots.join(',')}`);
     for (const slot of slots) assert.ok(existsSync(join(testRoot, 'instances', slot, 'browser')));
