@@ -84,7 +84,7 @@ export interface InboxRequestOptions {
 export interface InboxReply {
   status: number;
   data: unknown;
-  releaseBody?: (() => void) | undefined;
+  releaseBody?: (() => void) | null | undefined;
 }
 
 /** The host's API request function (the network layer's `request`). */
@@ -407,6 +407,17 @@ export class InboxService {
       this._receivers.get(receiver.uid) === receiver &&
       !(this._foreground && this._active === receiver.uid)
     );
+  }
+
+  /** Whether desktop notifications of v14 messages can be shown (true unless the option says otherwise). */
+  v14Ready(): boolean {
+    const ready = this._options.notifyV14Ready;
+    if (typeof ready !== 'function') return true;
+    try {
+      return ready() === true;
+    } catch {
+      return false;
+    }
   }
 
   /** Calls one of the callbacks; its failure, thrown or asynchronous, never reaches the caller. */

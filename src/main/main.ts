@@ -21,6 +21,7 @@ import { createNetwork, type Network } from './network.ts';
 import { createAccountTracking, type VaultLink } from './account-tracking.ts';
 import { openStartupGate, type StartupGate } from './startup-gate.ts';
 import { InboxStore } from './inbox-store.ts';
+import { InboxService } from './inbox.ts';
 import { TestControl, windowEvaluator } from './test-control.ts';
 import { PageBridge, type AppInfo } from './bridge.ts';
 import { createNoticeActions } from './bridge-notices.ts';
@@ -252,6 +253,17 @@ export async function runHost(options: HostOptions): Promise<void> {
       onAuth: tracking.onAuth,
     });
     built.network = network;
+    // The background inbox receives for every signed-in session on that session's own cookie.
+    services.inboxService = new InboxService({
+      store: inboxStore,
+      request: network.request,
+      changed: host.changed,
+      invalidated: (uid, cookie) => {
+        state.sessions.delete(String(uid));
+        if (uid === state.activeUser && cookie === state.activeCookie) host.active(0);
+        void built.vault?.invalidate(uid, cookie).catch(() => undefined);
+      },
+    });
     milestone('services');
 
     const assets = loadAssets({ root: options.appRoot });
