@@ -263,6 +263,11 @@ export async function runHost(options: HostOptions): Promise<void> {
         if (uid === state.activeUser && cookie === state.activeCookie) host.active(0);
         void built.vault?.invalidate(uid, cookie).catch(() => undefined);
       },
+      // A record the inbox passes over is reported once. Development runs print
+      // its kind and id (never its content); installed builds keep nothing.
+      refused: (owner, kind, id) => {
+        if (fixture) stdout(`[VELT fixture inbox] refused ${owner} ${kind} ${id.slice(0, 80)}`);
+      },
     });
     milestone('services');
 
