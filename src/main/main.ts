@@ -266,7 +266,7 @@ export async function runHost(options: HostOptions): Promise<void> {
       // A record the inbox passes over is reported once. Development runs print
       // its kind and id (never its content); installed builds keep nothing.
       refused: (owner, kind, id) => {
-        if (fixture) stdout(`[VELT fixture inbox] refused ${owner} ${kind} ${id.slice(0, 80)}`);
+        if (fixture) stdout(`[VELT fixture inbox] refused ${owner} ${kind} ${id.replace(/[^-_A-Za-z0-9]/g, '?').slice(0, 80)}`);
       },
     });
     milestone('services');
