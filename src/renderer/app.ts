@@ -8,6 +8,7 @@
 import { installDispatcher, doAction, startClock } from './lib/app/actions.ts';
 import { api, isAccountWarning } from './lib/app/api.ts';
 import { $, $$, byId, esc, formatTime, friend, getChat, installedAppInfo, sizeText } from './lib/app/helpers.ts';
+import { installLoginForm } from './lib/app/login.ts';
 import {
   applyState, enter, expire, logoutAccount, receiveStateNotices, refresh, restoreSession, setStartupState, startupLogin,
 } from './lib/app/session.ts';
@@ -50,9 +51,9 @@ Object.assign(window, {
   $$,
 });
 
-// 2. The login form: the last signed-in number goes into its number field.
-// The form's own submission never runs (it would navigate the page); the
-// sign-in handler that the login form installs does the work.
+// 2. The login form: the last signed-in number goes into its number field,
+// then the form's globals and its submission handler (which also keeps the
+// engine's own submission from running: it would navigate the page).
 function lastNumber(): string {
   try {
     const stored = localStorage.getItem(NUMBER_KEY);
@@ -63,7 +64,7 @@ function lastNumber(): string {
 }
 const numberField = byId('number');
 if (numberField instanceof HTMLInputElement) numberField.value = lastNumber();
-byId('auth-form')?.addEventListener('submit', (event) => event.preventDefault());
+installLoginForm();
 
 // 3. The document's click handler.
 installDispatcher();

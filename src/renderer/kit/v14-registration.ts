@@ -13,7 +13,10 @@ async function register(data: Record<string, unknown>): Promise<unknown> {
   if (typeof id !== 'string' || !CHALLENGE_ID.test(id)) throw new Error('号码申请验证无效，请重试');
   const answer = await askCaptcha({ title: '号码申请验证', image: String(reply?.image), valid: () => true });
   if (answer === null) throw Object.assign(new Error(CAPTCHA_CANCELLED), { code: 'captcha_cancelled' });
-  return api('/register', { method: 'POST', data: { ...data, challenge_id: id, challenge_answer: answer } });
+  // The service gives out the new number: the form's number field (which may
+  // still hold the last signed-in number) is not part of an application.
+  const { number: _number, ...fields } = data;
+  return api('/register', { method: 'POST', data: { ...fields, challenge_id: id, challenge_answer: answer } });
 }
 
 window.VELT14Registration = Object.freeze({ register });

@@ -4,15 +4,33 @@
 // session life cycle; the dialogs, the buddy list and the chat window add
 // theirs to it.
 import { clockText, failureText } from './helpers.ts';
+import { state } from './state.ts';
 
 type Action = (element: Element, id: number) => unknown;
 
 const ACTIONS: Record<string, Action> = Object.assign(Object.create(null) as Record<string, Action>, {
   'startup-retry': () => window.restoreSession(),
   'startup-login': () => window.startupLogin(),
+  'auth-login': () => window.authMode(false),
+  'auth-register': () => window.authMode(true),
   'close-modal': () => window.closeModal(),
+  'copy-number': () => copyNumber(),
   'confirm-logout': () => window.logoutAccount(),
 });
+
+/** Copies the own number; when the clipboard refuses, the toast shows it instead. */
+async function copyNumber(): Promise<void> {
+  const id = state.user?.id;
+  if (id === undefined) return;
+  const number = String(id);
+  try {
+    await navigator.clipboard.writeText(number);
+    window.toast?.('VELT 号码已复制');
+  } catch {
+    const runtime = window.VELTI18n as Partial<typeof window.VELTI18n> | undefined;
+    window.toast?.(typeof runtime?.message === 'function' ? runtime.message`你的 VELT 号码：${number}` : `你的 VELT 号码：${number}`);
+  }
+}
 
 export async function doAction(name: string, element: Element): Promise<void> {
   const action = ACTIONS[name];
