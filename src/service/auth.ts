@@ -96,7 +96,9 @@ export class AuthTables {
   private readonly _flows = new Map<string, RecoveryFlow>();
   private readonly _invites = new Set<string>();
   /** Whether a login needs a captcha; the answer every new captcha takes (null: random). */
-  loginChallenge: { required: boolean; answer: string | null } = { required: false, answer: null };
+  loginChallenge: { required: boolean; answer: string | null; afterFailures: number } = { required: false, answer: null, afterFailures: 5 };
+  /** Failed logins per account number since its last successful one. */
+  readonly loginFailures = new Map<string, number>();
   registrationAnswer: string | null = null;
   readonly policy: RegistrationPolicy = { registration_enabled: true, invite_required: false, version: 1 };
 

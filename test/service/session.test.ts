@@ -86,6 +86,21 @@ describe('signing in and out', () => {
     assert.equal((wrongRelease.json as { code: string }).code, 'release_mismatch');
   });
 
+  test('failed logins of one number lead to the captcha; a success resets the count', async (t) => {
+    await command(service.controlOrigin, 'PUT', '/login-challenge', { required: false, after_failures: 2, answer: '1357' });
+    t.after(() => command(service.controlOrigin, 'PUT', '/login-challenge', { required: false, after_failures: 5 }));
+    const wrong = { number: '10001', password: 'wrong-password' };
+    assert.equal((await post('/api/login', wrong)).status, 401);
+    assert.equal((await post('/api/login', wrong)).status, 401);
+    const blocked = await post('/api/login', { number: '10001', password: 'first-password' });
+    assert.equal((blocked.json as { code: string }).code, 'login_challenge_required');
+    const other = await post('/api/login', { number: '10003', password: 'third-password' });
+    assert.equal((other.json as { code: string }).code, 'account_disabled', 'another number meets no captcha');
+    const { captcha_id } = (await post('/api/login/challenge', { number: '10001' })).json as { captcha_id: string };
+    assert.equal((await post('/api/login', { number: '10001', password: 'first-password', captcha_id, captcha_answer: '1357' })).status, 200);
+    assert.equal((await post('/api/login', { number: '10001', password: 'first-password' })).status, 200, 'the count starts over');
+  });
+
   test('a demanded captcha: required, wrong, expired-by-use and right answers', async (t) => {
     await command(service.controlOrigin, 'PUT', '/login-challenge', { required: true, answer: '4821' });
     t.after(() => command(service.controlOrigin, 'PUT', '/login-challenge', { required: false }));

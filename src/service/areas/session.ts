@@ -4,7 +4,7 @@
 import { validUid } from '../../shared/constants.ts';
 import { authTables, cookieHeader, cookieLines, requestDevice, CHALLENGE_SECONDS } from '../auth.ts';
 import { captchaImage } from '../captcha.ts';
-import { RecordError, bool, exactObject, pattern } from '../check.ts';
+import { RecordError, bool, exactObject, intIn, pattern } from '../check.ts';
 import type { Area, ServiceDeps } from '../deps.ts';
 import { ServiceFailure, sessionCookie } from '../http.ts';
 import { PASSWORD_MAX, PASSWORD_MIN } from '../store.ts';
@@ -49,6 +49,7 @@ export const sessionArea: Area = (api, control, deps) => {
     if (typeof o.number !== 'string' || typeof o.password !== 'string') throw new RecordError('login needs a number and a password');
     if (o.nickname !== undefined && typeof o.nickname !== 'string') throw new RecordError('login.nickname must be text');
     const captcha = o.captcha_id !== undefined || o.captcha_answer !== undefined;
+    const failureKey = o.number.slice(0, 16);
     if (captcha) {
       if (typeof o.captcha_id !== 'string' || !CAPTCHA_ID.test(o.captcha_id) || typeof o.captcha_answer !== 'string' || !CAPTCHA_ANSWER.test(o.captcha_answer)) {
         throw loginFailures.challengeInvalid();
@@ -56,14 +57,18 @@ export const sessionArea: Area = (api, control, deps) => {
       const outcome = auth.takeChallenge(o.captcha_id, `login:${o.number}`, o.captcha_answer);
       if (outcome === 'expired') throw loginFailures.challengeExpired();
       if (outcome !== 'ok') throw loginFailures.challengeInvalid();
-    } else if (auth.loginChallenge.required) {
+    } else if (auth.loginChallenge.required || (auth.loginFailures.get(failureKey) ?? 0) >= auth.loginChallenge.afterFailures) {
       throw loginFailures.challengeRequired();
     }
     const uid = NUMBER.test(o.number) ? Number(o.number) : 0;
     const account = validUid(uid) ? deps.store.account(uid) : null;
     if (!account || o.password.length < PASSWORD_MIN || o.password.length > PASSWORD_MAX || !(await deps.store.checkPassword(uid, o.password))) {
+      // Counted per number (bounded), so repeated guesses meet the captcha.
+      if (auth.loginFailures.size >= 10_000) auth.loginFailures.clear();
+      auth.loginFailures.set(failureKey, (auth.loginFailures.get(failureKey) ?? 0) + 1);
       throw loginFailures.invalidCredentials();
     }
+    auth.loginFailures.delete(failureKey);
     if (account.disabled) throw loginFailures.accountDisabled();
     return signedIn(deps, uid, requestDevice(ctx.headers));
   });
@@ -75,11 +80,14 @@ export const sessionArea: Area = (api, control, deps) => {
     return { status: 200, body: { ok: true }, headers: cookieHeader([cookieLines.clearSession()]) };
   });
 
-  // Tests: demand a captcha for every login, and fix the answer of new captchas.
+  // Tests: demand a captcha for every login (or after a number of failed ones),
+  // and fix the answer of new captchas.
   control.put('/login-challenge', (ctx) => {
-    const o = exactObject(ctx.json(), 'login challenge', ['required'], ['answer']);
+    const o = exactObject(ctx.json(), 'login challenge', ['required'], ['answer', 'after_failures']);
     const answer = o.answer === undefined || o.answer === null ? null : pattern(o.answer, 'answer', CAPTCHA_ANSWER);
-    auth.loginChallenge = { required: bool(o.required, 'required'), answer };
+    const afterFailures = o.after_failures === undefined ? auth.loginChallenge.afterFailures : intIn(o.after_failures, 'after_failures', 1, 1000);
+    auth.loginChallenge = { required: bool(o.required, 'required'), answer, afterFailures };
+    auth.loginFailures.clear();
     return { status: 200, body: { ...auth.loginChallenge } };
   });
 };
