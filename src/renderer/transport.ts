@@ -3,6 +3,9 @@
 // one add members to the class (the local history extension).
 import { Transport } from './lib/transport/engine.ts';
 import { VELTBytes } from './lib/transport/bytes.ts';
+import { contentCheckMembers } from './lib/transport/content-checks.ts';
+import { deliveryMembers } from './lib/transport/delivery.ts';
+import { directSendMembers } from './lib/transport/direct-send.ts';
 import { historyMembers } from './lib/transport/history.ts';
 import { legacyMembers } from './lib/transport/legacy.ts';
 import { lifecycleMembers } from './lib/transport/lifecycle.ts';
@@ -11,6 +14,7 @@ import { migrationMembers } from './lib/transport/migrations.ts';
 import { mutateMembers } from './lib/transport/mutate.ts';
 import { preferenceMembers } from './lib/transport/preferences.ts';
 import { queueMembers } from './lib/transport/queue.ts';
+import { sendMembers } from './lib/transport/send.ts';
 import { storeMembers } from './lib/transport/store.ts';
 
 installMembers(
@@ -23,6 +27,10 @@ installMembers(
   migrationMembers,
   legacyMembers,
   lifecycleMembers,
+  contentCheckMembers,
+  sendMembers,
+  deliveryMembers,
+  directSendMembers,
 );
 
 Object.assign(window, { VELTTransport: Transport, VELTBytes });

@@ -5,10 +5,11 @@
 import { validEnvelope } from '../../shared/envelope.ts';
 import { isOpaqueId, validUid } from '../../shared/validate.ts';
 import { RecordError, bool, exactObject, intIn, isObject, list } from '../check.ts';
-import type { Area } from '../deps.ts';
+import type { Area, ServiceDeps } from '../deps.ts';
 import { deliveryState } from '../delivery-store.ts';
 import { ServiceFailure } from '../http.ts';
 import type { RequestContext } from '../router.ts';
+import { FRAME_LIMIT, type SocketEntry } from '../sockets.ts';
 
 /** Longest hold of a long poll, in seconds. */
 export const LONGEST_WAIT = 25;
@@ -53,6 +54,31 @@ function idList(value: unknown, max: number): string[] {
   return value as string[];
 }
 
+// ---- relaying to live clients ----
+
+/** The instance ids of an account's live message engines (sockets that said hello), the newest socket first. */
+function liveInstances(deps: ServiceDeps, uid: number): string[] {
+  const named = deps.sockets.of(uid).filter((e): e is SocketEntry & { instance: string } => e.instance !== null);
+  named.sort((a, b) => b.opened - a.opened);
+  return [...new Set(named.map((e) => e.instance))];
+}
+
+/**
+ * Hands an envelope to every live message engine of `to`: as a `delivery_message` frame, or as
+ * `delivery_ready` (the client then syncs its inbox) when the frame would pass the frame limit.
+ * True when at least one client took it.
+ */
+function relay(deps: ServiceDeps, to: number, envelope: Record<string, unknown>): boolean {
+  const frame = { type: 'delivery_message', envelope, verified: true };
+  const fits = Buffer.byteLength(JSON.stringify(frame), 'utf8') <= FRAME_LIMIT;
+  let taken = 0;
+  for (const entry of deps.sockets.of(to)) {
+    if (entry.instance === null) continue;
+    if (deps.sockets.sendTo(entry, fits ? frame : { type: 'delivery_ready' })) taken++;
+  }
+  return taken > 0;
+}
+
 export const deliveryArea: Area = (api, control, deps) => {
   const delivery = deliveryState(deps);
   const seconds = (): number => deps.now() / 1000;
@@ -70,10 +96,34 @@ export const deliveryArea: Area = (api, control, deps) => {
     if (earlier) {
       // The same envelope again is a repeat; anything else under this id is refused.
       if (earlier.from !== account.uid || earlier.text !== JSON.stringify(envelope)) throw refuse.conflict();
-      return { status: 200, body: { status: earlier.acked ? 'delivered' : 'queued' } };
+      if (earlier.acked) return { status: 200, body: { status: 'delivered' } };
+    } else {
+      delivery.enqueue(to, envelope);
     }
-    delivery.enqueue(to, envelope);
-    return { status: 200, body: { status: 'queued' } };
+    // It stays in the recipient's inbox until acknowledged; live clients are handed it now.
+    return { status: 200, body: { status: relay(deps, to, envelope) ? 'relayed' : 'queued' } };
+  });
+
+  // GET /api/delivery/peer/<uid>[?message_id=<id>]: a friend's live clients, and what became of one message.
+  api.get('/api/delivery/peer/:uid', (ctx) => {
+    const account = ctx.requireAccount();
+    const raw = ctx.params.uid ?? '';
+    if (!/^[1-9][0-9]{4,11}$/.test(raw)) throw refuse.query();
+    const uid = Number(raw);
+    const messageId = readQuery(ctx, ['message_id']).get('message_id');
+    if (messageId !== undefined && !isOpaqueId(messageId)) throw refuse.query();
+    if (!deps.store.account(uid)) throw refuse.unknownUser();
+    if (!deps.store.areFriends(account.uid, uid)) throw refuse.notFriends();
+    const instances = liveInstances(deps, uid);
+    const body: Record<string, unknown> = { online: instances.length > 0, instances };
+    if (messageId !== undefined) {
+      const known = delivery.known(messageId);
+      // Only the caller's own message to that peer is answered; any other id is unknown.
+      const own = known !== null && known.from === account.uid && known.to === uid;
+      body.delivered = own && known.acked;
+      body.discarded = false;
+    }
+    return { status: 200, body };
   });
 
   // GET /api/delivery/inbox[?wait=<s>][&limit=<n>][&cursor=<c>]

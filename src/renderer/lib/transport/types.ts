@@ -87,9 +87,22 @@ export interface FileTransfer {
   done?: boolean;
 }
 
+/** The service's answer about one peer (`GET /api/delivery/peer/<uid>`). */
+export interface PeerStatus {
+  /** The peer has a live client. */
+  online: boolean;
+  /** Instance ids of the peer's live clients, the one to use first. */
+  instances: string[];
+  /** Asked with a message id: the peer already has that message. */
+  delivered?: boolean;
+  /** Asked with a message id: the service has discarded that message. */
+  discarded?: boolean;
+}
+
 export interface PeerStatusEntry {
   /** Milliseconds since 1970 of the fetch. */
   at: number;
+  status: PeerStatus;
 }
 
 export interface AckJob {

@@ -1,0 +1,456 @@
+// Delivery of outgoing messages: one task per message id, serial per
+// recipient; each attempt tries an open direct channel and otherwise the
+// service relay, records the outcome as the message's delivery state, re-sends
+// `direct` and `relayed` messages through the relay until the receipt comes,
+// and retries failed attempts with a short back-off, at most three attempts
+// without the user. Every state change goes through `mutate` and never
+// replaces `received` or `discarded`.
+import { isObject } from '../../../shared/validate.ts';
+import { INDEX, MESSAGES, META, request, runTransaction, tombstoneKey, walk } from './database.ts';
+import type { Transport } from './engine.ts';
+import type { Members } from './members.ts';
+import { validPeer } from './preferences.ts';
+import { unfinished, validMessageId } from './records.ts';
+import { STORE_FAILED } from './store.ts';
+import type { DeliveryName, DirectConnection, LocalMessage, PeerStatus } from './types.ts';
+
+/** Automatic attempts before a message waits for a retry by hand. */
+export const MAX_ATTEMPTS = 3;
+/** Relay re-send of a `direct` or `relayed` message without receipt. */
+export const RELAY_RESEND_MS = 1500;
+export const VIDEO_RESEND_MS = 8000;
+/** Back-off after a failed attempt: 250 ms doubled per attempt, at most 2 s. */
+export const BACKOFF_BASE_MS = 250;
+export const BACKOFF_MAX_MS = 2000;
+/** A delivery waits for a new direct connection this long, once per peer in `WARM_BUDGET_MS`. */
+export const WARM_WAIT_MS = 200;
+export const WARM_BUDGET_MS = 15_000;
+/** Unfinished outgoing messages per resend batch. */
+export const RESEND_BATCH = 32;
+/** Most ids one discard notice may carry. */
+export const MAX_DISCARD_IDS = 100;
+
+export const PEER_CHANGED = '对方连接已更新';
+export const DIRECT_FAILED = '直连发送失败，正在中转';
+/** A relay reply that is no delivery outcome. */
+export const REPLY_INVALID = '服务器响应无效';
+
+/** A WebSocket's `readyState` while open. */
+const SOCKET_OPEN = 1;
+const FINAL: readonly DeliveryName[] = ['received', 'blocked', 'discarded'];
+const RELAY_OUTCOMES = ['delivered', 'relayed', 'queued', 'discarded'] as const;
+type Outcome = (typeof RELAY_OUTCOMES)[number] | 'direct';
+/** Statuses that mark the message failed at once. */
+const FAIL_AT_ONCE = [401, 404, 409, 429];
+/** Statuses that end direct traffic with the peer. */
+const BLOCK_PEER = [401, 403, 404];
+
+export interface DeliverOptions {
+  /** An automatic delivery (retry timer, resend phase). */
+  auto?: boolean;
+  /** The relay re-send: no direct channel. */
+  forceRelay?: boolean;
+}
+
+export interface ResendBatch {
+  /** Messages delivered in this batch; 0 ends the resend phase. */
+  count: number;
+  /** Where the next batch begins. */
+  cursor: string;
+}
+
+declare module './engine.ts' {
+  interface Transport {
+    /**
+     * Starts or joins the delivery of a stored outgoing message; resolves when
+     * that attempt has ended and rejects with its failure. Deliveries to one
+     * peer run one at a time, in the order asked.
+     */
+    deliver(message: LocalMessage, options?: DeliverOptions): Promise<void>;
+    /** One delivery attempt of the stored message `id`. */
+    deliverNow(id: string, options?: DeliverOptions): Promise<void>;
+    /** Arms the one retry timer of a message: the relay re-send, or the back-off retry. */
+    scheduleRetry(message: LocalMessage, forceRelay?: boolean): void;
+    /** The stored message while it may still be delivered, else none. */
+    currentMessage(id: string): Promise<LocalMessage | undefined>;
+    /** The peer's client has the message: it becomes `received`. */
+    receipt(peer: number, id: string): Promise<void>;
+    /** The service dropped these undelivered photo and video messages. */
+    discard(ids: unknown): Promise<void>;
+    /**
+     * One batch of the sync's resend phase: the next unfinished outgoing
+     * messages after `cursor`, delivered automatically side by side (failures
+     * go to `onError`).
+     */
+    _resendBatch(cursor?: string): Promise<ResendBatch>;
+    _attempt(message: LocalMessage, forceRelay: boolean): Promise<void>;
+    _attemptFailed(message: LocalMessage, reason: unknown): Promise<void>;
+    _cancelRetry(id: string): void;
+    _blockDirect(peer: number): void;
+    _unfinishedAfter(cursor: string, limit: number): Promise<LocalMessage[]>;
+  }
+}
+
+/**
+ * What the direct-connection part of the engine provides. Each member may be
+ * missing while that part is not installed; every delivery then goes through
+ * the relay.
+ */
+interface DirectPart {
+  connection(peer: number, instance?: string): DirectConnection | null | undefined;
+  prewarm(peer: number): Promise<unknown>;
+  peer(uid: number, messageId?: string): Promise<PeerStatus>;
+  drop(connection: DirectConnection, reason: string): unknown;
+  blockPeer(uid: number): unknown;
+}
+
+function directPart(engine: Transport): Partial<DirectPart> {
+  return engine as unknown as Partial<DirectPart>;
+}
+
+/** The instance at the other end of a direct connection, when the connection names one. */
+function remoteOf(connection: DirectConnection): unknown {
+  return (connection as DirectConnection & { remote?: unknown }).remote;
+}
+
+function attemptsOf(message: LocalMessage): number {
+  const n = message.attempts;
+  return typeof n === 'number' && Number.isSafeInteger(n) && n > 0 ? n : 0;
+}
+
+function isFinal(message: LocalMessage): boolean {
+  return FINAL.includes(message.delivery);
+}
+
+function statusOf(reason: unknown): number {
+  const status = typeof reason === 'object' && reason !== null ? (reason as { status?: unknown }).status : undefined;
+  return typeof status === 'number' && Number.isInteger(status) ? status : 0;
+}
+
+function fieldOf(reason: unknown, name: 'message' | 'code'): string | undefined {
+  const value = typeof reason === 'object' && reason !== null ? (reason as Record<string, unknown>)[name] : undefined;
+  return typeof value === 'string' ? value : undefined;
+}
+
+function relayOutcome(reply: unknown): Outcome {
+  const status = isObject(reply) ? reply.status : undefined;
+  if (typeof status !== 'string' || !(RELAY_OUTCOMES as readonly string[]).includes(status)) throw new Error(REPLY_INVALID);
+  return status as Outcome;
+}
+
+/**
+ * Whether an envelope may go over the data channel: the receiving side takes
+ * parts only for media bodies, so a text whose JSON text needs parts goes
+ * through the relay alone.
+ */
+function directSendable(envelope: unknown): boolean {
+  if (!isObject(envelope)) return false;
+  const kind = isObject(envelope.body) ? envelope.body.kind : undefined;
+  return kind === 'photo' || kind === 'voice' || kind === 'video' || JSON.stringify(envelope).length < 16_000;
+}
+
+/** Waits for `task`, at most `ms`; its failure counts as an end. */
+function within(task: Promise<unknown>, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    const done = () => {
+      clearTimeout(timer);
+      resolve();
+    };
+    task.then(done, done);
+  });
+}
+
+type Member =
+  | 'deliver'
+  | 'deliverNow'
+  | 'scheduleRetry'
+  | 'currentMessage'
+  | 'receipt'
+  | 'discard'
+  | '_resendBatch'
+  | '_attempt'
+  | '_attemptFailed'
+  | '_cancelRetry'
+  | '_blockDirect'
+  | '_unfinishedAfter';
+
+export const deliveryMembers: Members<Member> = {
+  deliver(message: LocalMessage, options: DeliverOptions = {}) {
+    if (this.stopped) return Promise.resolve();
+    if (!isObject(message) || !validMessageId(message.id) || !validPeer(message.peer)) {
+      return Promise.reject(new TypeError('deliver needs a stored message'));
+    }
+    const id = message.id;
+    const running = this.sendTasks.get(id);
+    if (running) return running as Promise<void>;
+    const chosen: DeliverOptions = { auto: options?.auto === true, forceRelay: options?.forceRelay === true };
+    const task = this.queue(this.sendQueues, message.peer, () => this.deliverNow(id, chosen)).then(() => undefined);
+    this.sendTasks.set(id, task);
+    const settle = () => {
+      if (this.sendTasks.get(id) === task) this.sendTasks.delete(id);
+    };
+    task.then(settle, settle);
+    return task;
+  },
+
+  async deliverNow(id: string, options: DeliverOptions = {}) {
+    const auto = options.auto === true;
+    const forceRelay = options.forceRelay === true;
+    let message = await this.currentMessage(id);
+    if (!message) return;
+    if (auto && (message.delivery === 'queued' || message.failed === true)) return;
+    const peer = message.peer;
+    if (auto && attemptsOf(message) >= MAX_ATTEMPTS) {
+      await this.mutate(id, (stored) =>
+        stored && isObject(stored.envelope) && !isFinal(stored) && stored.failed !== true ? { ...stored, failed: true } : undefined,
+      );
+      this._changed(peer);
+      return;
+    }
+    this._cancelRetry(id);
+    if (!auto && message.failed === true) {
+      await this.mutate(id, (stored) => (stored ? { ...stored, attempts: 0, failed: false } : undefined));
+      message = await this.currentMessage(id);
+      if (!message) return;
+    }
+    let attempt: LocalMessage = message;
+    try {
+      const raised = await this.mutate(id, (stored) =>
+        stored && isObject(stored.envelope) && !isFinal(stored) ? { ...stored, attempts: attemptsOf(stored) + 1 } : undefined,
+      );
+      if (!raised || this.stopped) return;
+      attempt = raised;
+      await this._attempt(raised, forceRelay);
+    } catch (err) {
+      await this._attemptFailed(attempt, err);
+    } finally {
+      this._changed(peer);
+    }
+  },
+
+  async _attempt(message: LocalMessage, forceRelay: boolean) {
+    const { id, peer } = message;
+    const direct = directPart(this);
+    let connection: DirectConnection | null = null;
+    if (!forceRelay && typeof direct.connection === 'function') {
+      connection = direct.connection(peer) ?? null;
+      if (!connection && this.ws !== null && this.ws.readyState === SOCKET_OPEN && typeof direct.prewarm === 'function') {
+        const warm = Promise.resolve()
+          .then(() => direct.prewarm?.(peer))
+          .catch(() => undefined);
+        const cached = this.peers.get(peer);
+        const waited = this.directBudgets.get(peer);
+        const now = Date.now();
+        if ((cached === undefined || cached.status.online === true) && (waited === undefined || now - waited >= WARM_BUDGET_MS)) {
+          this.directBudgets.set(peer, now);
+          await within(warm, WARM_WAIT_MS);
+        }
+        connection = direct.connection(peer) ?? null;
+      }
+    }
+    if (connection && typeof direct.peer === 'function') {
+      const status = await direct.peer(peer, id);
+      if (status.discarded === true) {
+        await this.discard([id]);
+        return;
+      }
+      if (status.delivered === true) {
+        await this.receipt(peer, id);
+        return;
+      }
+      const remote = remoteOf(connection);
+      if (status.online !== true || typeof remote !== 'string' || !status.instances.includes(remote)) {
+        direct.drop?.(connection, PEER_CHANGED);
+        connection = null;
+      }
+    } else {
+      connection = null;
+    }
+    let current = await this.currentMessage(id);
+    if (!current) return;
+    let outcome: Outcome | null = null;
+    if (connection && directSendable(current.envelope)) {
+      try {
+        await this.sendEnvelope(connection, current.envelope);
+        outcome = 'direct';
+      } catch {
+        direct.drop?.(connection, DIRECT_FAILED);
+      }
+    }
+    if (outcome === null) {
+      current = await this.currentMessage(id);
+      if (!current) return;
+      outcome = relayOutcome(await this.api('/delivery/messages', { method: 'POST', data: current.envelope }));
+    }
+    if (this.stopped) return;
+    if (outcome === 'delivered') {
+      await this.receipt(peer, id);
+      return;
+    }
+    const state = outcome;
+    const written = await this.mutate(id, (stored) => {
+      if (!stored || stored.delivery === 'received' || stored.delivery === 'discarded') return undefined;
+      const next: LocalMessage = { ...stored, delivery: state, failed: false };
+      if (state === 'discarded') delete next.envelope;
+      return next;
+    });
+    if (written && (state === 'direct' || state === 'relayed')) this.scheduleRetry(written, true);
+  },
+
+  async _attemptFailed(message: LocalMessage, reason: unknown) {
+    if (this.stopped) return;
+    const status = statusOf(reason);
+    // The record as it stands after the failure was recorded, or none when it is gone or final.
+    const seen: { record?: LocalMessage } = {};
+    try {
+      await this.mutate(message.id, (stored) => {
+        if (!stored || stored.delivery === 'received' || stored.delivery === 'discarded') return undefined;
+        seen.record = stored;
+        if (status === 403) {
+          const next: LocalMessage = { ...stored, delivery: 'blocked', failed: false, error: fieldOf(reason, 'message') ?? '' };
+          const code = fieldOf(reason, 'code');
+          if (code !== undefined) next.error_code = code;
+          else delete next.error_code;
+          seen.record = next;
+          return next;
+        }
+        if (attemptsOf(stored) >= MAX_ATTEMPTS || FAIL_AT_ONCE.includes(status)) {
+          seen.record = { ...stored, failed: true };
+          return seen.record;
+        }
+        return undefined;
+      });
+    } catch (err) {
+      // The failure is not recorded; the retry goes by the attempt as it began.
+      this._report(err);
+      if (attemptsOf(message) >= MAX_ATTEMPTS || FAIL_AT_ONCE.includes(status) || status === 403) delete seen.record;
+      else seen.record = message;
+    }
+    if (BLOCK_PEER.includes(status)) this._blockDirect(message.peer);
+    const record = seen.record;
+    if (record && record.failed !== true && record.delivery !== 'blocked') this.scheduleRetry(record, false);
+    throw reason;
+  },
+
+  scheduleRetry(message: LocalMessage, forceRelay = false) {
+    if (this.stopped || !isObject(message) || !validMessageId(message.id) || this.retryTimers.has(message.id)) return;
+    const id = message.id;
+    const relay = forceRelay === true;
+    const delay = relay
+      ? isObject(message.video)
+        ? VIDEO_RESEND_MS
+        : RELAY_RESEND_MS
+      : Math.min(BACKOFF_MAX_MS, BACKOFF_BASE_MS * 2 ** attemptsOf(message));
+    const timer = setTimeout(() => {
+      if (this.retryTimers.get(id) === timer) this.retryTimers.delete(id);
+      if (this.stopped || this.background) return;
+      this.deliver(message, { auto: true, forceRelay: relay }).catch((err: unknown) => this._report(err));
+    }, delay);
+    this.retryTimers.set(id, timer);
+  },
+
+  _cancelRetry(id: string) {
+    const timer = this.retryTimers.get(id);
+    if (timer === undefined) return;
+    clearTimeout(timer);
+    this.retryTimers.delete(id);
+  },
+
+  async currentMessage(id: string) {
+    if (this.stopped || !validMessageId(id)) return undefined;
+    const found = await runTransaction(
+      this._database(),
+      [MESSAGES, META],
+      'readonly',
+      async (tx) => {
+        const [tombstone, stored] = await Promise.all([
+          request(tx.objectStore(META).get(tombstoneKey(id))),
+          request(tx.objectStore(MESSAGES).get(id) as IDBRequest<LocalMessage | undefined>),
+        ]);
+        return tombstone === undefined ? stored : undefined;
+      },
+      STORE_FAILED,
+    );
+    if (this.stopped || !found || !isObject(found.envelope) || isFinal(found)) return undefined;
+    return found;
+  },
+
+  async receipt(peer: number, id: string) {
+    if (this.stopped || !validPeer(peer) || !validMessageId(id)) return;
+    const uid = this.uid;
+    const changed = await this.mutate(id, (stored) => {
+      if (!stored || stored.sender !== uid || stored.peer !== peer) return undefined;
+      if (stored.delivery === 'received' && stored.envelope === undefined && stored.failed !== true) return undefined;
+      const next: LocalMessage = { ...stored, delivery: 'received', failed: false };
+      delete next.envelope;
+      return next;
+    });
+    if (!changed) return;
+    this._cancelRetry(id);
+    this._changed(peer);
+  },
+
+  async discard(ids: unknown) {
+    if (this.stopped || !Array.isArray(ids) || ids.length > MAX_DISCARD_IDS) return;
+    const uid = this.uid;
+    for (const id of ids as unknown[]) {
+      if (this.stopped) return;
+      if (!validMessageId(id)) continue;
+      const changed = await this.mutate(id, (stored) => {
+        if (!stored || stored.sender !== uid || stored.delivery === 'received') return undefined;
+        if (!isObject(stored.photo) && !isObject(stored.video)) return undefined;
+        if (stored.delivery === 'discarded' && stored.envelope === undefined && stored.failed !== true) return undefined;
+        const next: LocalMessage = { ...stored, delivery: 'discarded', failed: false };
+        delete next.envelope;
+        return next;
+      });
+      if (!changed) continue;
+      this._cancelRetry(id);
+      this._changed(changed.peer);
+    }
+  },
+
+  async _resendBatch(cursor = '') {
+    const from = typeof cursor === 'string' ? cursor : '';
+    if (this.stopped || this.background) return { count: 0, cursor: from };
+    const batch =
+      typeof this.pendingMessages === 'function'
+        ? await this.pendingMessages(RESEND_BATCH, from)
+        : await this._unfinishedAfter(from, RESEND_BATCH);
+    const last = batch[batch.length - 1];
+    if (this.stopped || last === undefined) return { count: 0, cursor: from };
+    await Promise.all(batch.map((message) => this.deliver(message, { auto: true }).catch((err: unknown) => this._report(err))));
+    const next = typeof this.pendingCursorFor === 'function' ? this.pendingCursorFor(last) : last.id;
+    return { count: batch.length, cursor: next };
+  },
+
+  async _unfinishedAfter(cursor: string, limit: number) {
+    const range = cursor !== '' ? IDBKeyRange.lowerBound(cursor, true) : null;
+    const batch: LocalMessage[] = [];
+    await this.transaction(MESSAGES, 'readonly', (store) =>
+      walk(store.index(INDEX.pending).openCursor(range), (c) => {
+        const message = c.value as LocalMessage;
+        if (unfinished(message)) batch.push(message);
+        return batch.length < limit;
+      }),
+    );
+    return batch;
+  },
+
+  _blockDirect(peer: number) {
+    const direct = directPart(this);
+    if (typeof direct.blockPeer === 'function') {
+      try {
+        direct.blockPeer(peer);
+      } catch (err) {
+        this._report(err);
+      }
+      return;
+    }
+    // Without the direct part there is no connection or transfer; what the
+    // block forgets is the cached status and the warm-up wait.
+    this.peers.delete(peer);
+    this.directBudgets.delete(peer);
+  },
+};
