@@ -12,6 +12,7 @@ import { installLoginForm } from './lib/app/login.ts';
 import {
   applyState, enter, expire, logoutAccount, receiveStateNotices, refresh, restoreSession, setStartupState, startupLogin,
 } from './lib/app/session.ts';
+import { installSocket } from './lib/app/socket.ts';
 import { NUMBER_KEY, avatars, state } from './lib/app/state.ts';
 import { closeModal, modal, showAccountAlert, toast, veltCloseAccountAlert } from './lib/app/ui.ts';
 
@@ -66,8 +67,9 @@ const numberField = byId('number');
 if (numberField instanceof HTMLInputElement) numberField.value = lastNumber();
 installLoginForm();
 
-// 3. The document's click handler.
+// 3. The document's click handler, and the service socket with its network handlers.
 installDispatcher();
+installSocket();
 
 // 4. The taskbar clock.
 startClock();

@@ -7,5 +7,6 @@ import { stateArea } from './state.ts';
 import { updateArea } from './update.ts';
 import { sessionArea } from './session.ts';
 import { registrationArea } from './registration.ts';
+import { socketArea } from './socket.ts';
 
-export const AREAS: readonly Area[] = [updateArea, stateArea, deliveryArea, migrationArea, notificationsArea, sessionArea, registrationArea];
+export const AREAS: readonly Area[] = [updateArea, stateArea, deliveryArea, migrationArea, notificationsArea, sessionArea, registrationArea, socketArea];

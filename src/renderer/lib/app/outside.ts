@@ -37,6 +37,17 @@ export interface Engine {
   summaries?(): Promise<Array<{ peer: number; unread: number }>>;
   receiveNotices?(notices: unknown[]): Promise<unknown>;
   syncNotices?(): Promise<unknown>;
+  // The socket's side of the engine (the supervisor and dispatcher).
+  readonly instance?: string;
+  attach?(socket: WebSocket): unknown;
+  detach?(socket: WebSocket): unknown;
+  event?(frame: Record<string, unknown>): unknown;
+  system?(notice: unknown): unknown;
+}
+
+/** The v14 conversations (`VELT14Chat`), as far as the socket's dispatcher uses them. */
+export interface V14Chat {
+  event?(frame: Record<string, unknown>): unknown;
 }
 
 export type EngineApi = (path: string, options?: Record<string, unknown>) => Promise<unknown>;
@@ -48,6 +59,7 @@ interface OutsideGlobals {
   VELTI18n?: I18nRuntime;
   VELTSafety?: SafetyLayer;
   VELTTransport?: EngineClass;
+  VELT14Chat?: V14Chat;
   veltSessionChanged?: () => unknown;
   veltCancelCrop?: () => unknown;
   // Further pieces of the page core.
@@ -66,13 +78,14 @@ const objectOrNull = <T>(value: unknown): T | null => (value !== null && typeof 
 
 export const i18n = (): I18nRuntime | null => objectOrNull<I18nRuntime>(globals().VELTI18n);
 export const safety = (): SafetyLayer | null => objectOrNull<SafetyLayer>(globals().VELTSafety);
+export const v14Chat = (): V14Chat | null => objectOrNull<V14Chat>(globals().VELT14Chat);
 
 export function engineClass(): EngineClass | null {
   const value: unknown = globals().VELTTransport;
   return typeof value === 'function' ? (value as EngineClass) : null;
 }
 
-type HookName = Exclude<keyof OutsideGlobals, 'VELTI18n' | 'VELTSafety' | 'VELTTransport'>;
+type HookName = Exclude<keyof OutsideGlobals, 'VELTI18n' | 'VELTSafety' | 'VELTTransport' | 'VELT14Chat'>;
 
 /** Calls a page function by name when it is defined; answers undefined otherwise. */
 export function call(name: HookName, ...args: unknown[]): unknown {
