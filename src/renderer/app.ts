@@ -5,8 +5,14 @@
 //
 // The script is deferred: it runs once the document is parsed and after the
 // bridge script in the head.
-import { installDispatcher, doAction, startClock } from './lib/app/actions.ts';
+import { addActions, installDispatcher, doAction, startClock } from './lib/app/actions.ts';
 import { api, isAccountWarning } from './lib/app/api.ts';
+import { avatarHTML, setAvatar, setAvatarHTML } from './lib/app/avatar.ts';
+import { conversationVisible, installBuddy, notify, renderFriends, statusNames, transportChanged } from './lib/app/buddy.ts';
+import {
+  CHAT_ACTIONS, closeChat, deliveryText, installChat, installVideos, loadHistory, markRead, mergeMessages, openChat, photoHTML,
+  renderChatHeader, renderMessages, resetTyping, sendMessage, transmit, updateCount, veltMediaError,
+} from './lib/app/chat.ts';
 import { $, $$, byId, esc, formatTime, friend, getChat, installedAppInfo, sizeText } from './lib/app/helpers.ts';
 import { installLoginForm } from './lib/app/login.ts';
 import {
@@ -50,7 +56,31 @@ Object.assign(window, {
   installedAppInfo,
   $,
   $$,
+  // The buddy list and the chat window.
+  statusNames,
+  avatarHTML,
+  setAvatarHTML,
+  setAvatar,
+  renderFriends,
+  transportChanged,
+  conversationVisible,
+  notify,
+  openChat,
+  closeChat,
+  renderChatHeader,
+  loadHistory,
+  renderMessages,
+  mergeMessages,
+  markRead,
+  sendMessage,
+  updateCount,
+  resetTyping,
+  transmit,
+  photoHTML,
+  deliveryText,
+  veltMediaError,
 });
+addActions(CHAT_ACTIONS);
 
 // 2. The login form: the last signed-in number goes into its number field,
 // then the form's globals and its submission handler (which also keeps the
@@ -69,6 +99,8 @@ installLoginForm();
 
 // 3. The document's click handler, and the service socket with its network handlers.
 installDispatcher();
+installBuddy();
+installChat();
 installSocket();
 
 // 4. The taskbar clock.
@@ -76,3 +108,6 @@ startClock();
 
 // 5. Restore the session, or show the login form.
 void window.restoreSession();
+
+// 6. The chat window's video handling.
+installVideos();

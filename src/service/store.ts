@@ -217,6 +217,15 @@ export class ServiceStore {
     return this._friends.get(a)?.has(b) ?? false;
   }
 
+  /** Sets the own name and the group one account gives a friend; false when they are no friends. */
+  setFriendLink(uid: number, peer: number, fields: { remark?: string; group?: string }): boolean {
+    const link = this._friends.get(uid)?.get(peer);
+    if (!link) return false;
+    if (fields.remark !== undefined) link.remark = fields.remark;
+    if (fields.group !== undefined) link.group = fields.group;
+    return true;
+  }
+
   friendsOf(uid: number): number[] {
     return [...(this._friends.get(uid)?.keys() ?? [])].sort((x, y) => x - y);
   }

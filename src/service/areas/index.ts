@@ -3,10 +3,11 @@ import type { Area } from '../deps.ts';
 import { deliveryArea } from './delivery.ts';
 import { migrationArea } from './migration.ts';
 import { notificationsArea } from './notifications.ts';
+import { profileArea } from './profile.ts';
 import { stateArea } from './state.ts';
 import { updateArea } from './update.ts';
 import { sessionArea } from './session.ts';
 import { registrationArea } from './registration.ts';
 import { socketArea } from './socket.ts';
 
-export const AREAS: readonly Area[] = [updateArea, stateArea, deliveryArea, migrationArea, notificationsArea, sessionArea, registrationArea, socketArea];
+export const AREAS: readonly Area[] = [updateArea, stateArea, deliveryArea, migrationArea, notificationsArea, profileArea, sessionArea, registrationArea, socketArea];

@@ -32,6 +32,11 @@ async function copyNumber(): Promise<void> {
   }
 }
 
+/** Adds the actions of another piece of the page core (the buddy list and the chat window, the dialogs). */
+export function addActions(more: Readonly<Record<string, Action>>): void {
+  Object.assign(ACTIONS, more);
+}
+
 export async function doAction(name: string, element: Element): Promise<void> {
   const action = ACTIONS[name];
   if (!action) return;

@@ -1,0 +1,33 @@
+// Globals of the buddy list and the chat window. Later scripts (the shell,
+// the v14 features) wrap several of them; the page core calls them through
+// these names, so the newest wrapper is always reached.
+import type { ChatRecord, Presence } from './state.ts';
+
+declare global {
+  interface Window {
+    statusNames: Readonly<Record<Presence, string>>;
+    avatarHTML: (value: unknown) => string;
+    setAvatarHTML: (element: Element | null | undefined, markup: unknown) => void;
+    setAvatar: (element: Element | null | undefined, value: unknown) => void;
+    renderFriends: () => void;
+    transportChanged: (peer?: unknown, incoming?: boolean, message?: unknown) => Promise<void>;
+    conversationVisible: (peer: unknown) => boolean;
+    notify: (message: unknown, peer: unknown) => void;
+    openChat: (peer: unknown) => Promise<void>;
+    closeChat: () => void;
+    renderChatHeader: () => void;
+    loadHistory: (peer: unknown, force?: boolean, older?: boolean) => Promise<void>;
+    renderMessages: (scroll?: boolean) => void;
+    mergeMessages: (chat: ChatRecord, messages: readonly unknown[]) => void;
+    markRead: () => Promise<void>;
+    sendMessage: () => Promise<void>;
+    updateCount: () => void;
+    resetTyping: () => void;
+    transmit: (peer: unknown, message: unknown) => Promise<void>;
+    photoHTML: (photo: unknown) => string;
+    deliveryText: (message: unknown) => string;
+    veltMediaError: (text: unknown) => void;
+  }
+}
+
+export {};

@@ -1,0 +1,513 @@
+// The classic chat window: opening and closing a chat, its header and tabs,
+// the local history pages with their merge and forced-reload rules, the
+// message list, the composer with its per-chat drafts, sending and retrying.
+//
+// Every function here is a page global and calls the others through their
+// globals. Results that arrive after the engine, the account or the epoch
+// changed are dropped without a word.
+import { RELEASE_TAG } from '../../../shared/constants.ts';
+import { statusNames, statusNamesEn } from './buddy.ts';
+import { chatEngine, pageFunction, pageMember } from './chat-engine.ts';
+import type { ChatEngine, ChatMessage } from './chat-engine.ts';
+import { byId, failureText, friend, getChat, setText } from './helpers.ts';
+import { markup, raw } from './markup.ts';
+import { state } from './state.ts';
+import type { ChatRecord, Friend, Presence } from './state.ts';
+
+export const MAX_TEXT = 4000;
+export const NOT_A_FRIEND = '请先添加对方为好友';
+export const TEXT_TOO_LONG = '消息最多 4000 字';
+export const ENGINE_CANNOT_SEND = '消息引擎未能加载，暂时无法收发消息';
+export const TYPING_HINT = '在线优先直连 · 离线消息签收即删';
+export const VIDEO_UNPLAYABLE = '此设备无法播放该视频的编码，请发送 MP4（H.264）视频。';
+/** Distance from the bottom within which the list follows new messages. */
+const FOLLOW_PX = 110;
+
+const DRAFT_PREFIX = `${RELEASE_TAG}-draft-`;
+
+const shownName = (f: Friend): string => (f.remark !== '' ? f.remark : f.nickname);
+const composer = (): HTMLTextAreaElement | null => {
+  const el = byId('composer');
+  return el instanceof HTMLTextAreaElement ? el : null;
+};
+
+function v14(member: string, ...args: unknown[]): unknown {
+  const fn = pageMember('VELT14Chat', member);
+  return fn ? fn(...args) : undefined;
+}
+
+function draftKey(peer: number): string | null {
+  return state.user ? `${DRAFT_PREFIX}${state.user.id}-${peer}` : null;
+}
+
+function storeDraft(peer: number, text: string): void {
+  const key = draftKey(peer);
+  if (key === null) return;
+  try {
+    if (text === '') sessionStorage.removeItem(key);
+    else sessionStorage.setItem(key, text);
+  } catch {
+    // session storage full or refused: the draft lives in the chat record alone
+  }
+}
+
+/** The open chat's composer text becomes its draft. */
+function keepDraft(): void {
+  const field = composer();
+  if (state.active !== null && field) getChat(state.active).draft = field.value;
+}
+
+// ---- opening and closing ----
+
+export async function openChat(peer: unknown): Promise<void> {
+  if (v14('activeMain')) return;
+  const id = Number(peer);
+  const owner = state.user?.id;
+  const epoch = state.authEpoch;
+  const engine = chatEngine();
+  if (!state.user || !Number.isSafeInteger(id) || !friend(id)) {
+    window.toast?.(NOT_A_FRIEND);
+    return;
+  }
+  keepDraft();
+  state.active = id;
+  try {
+    const warming = engine?.prewarm?.(id);
+    if (warming instanceof Promise) warming.catch(() => undefined);
+  } catch {
+    // a direct connection is only a head start
+  }
+  const chat = getChat(id);
+  byId('welcome-window')?.toggleAttribute('hidden', true);
+  const win = byId('chat-window');
+  if (win) {
+    win.hidden = false;
+    state.z += 1;
+    win.style.zIndex = String(state.z);
+  }
+  const field = composer();
+  if (field) field.value = chat.draft;
+  window.updateCount();
+  setText(byId('send-status'), '', false);
+  window.renderChatHeader();
+  window.renderFriends();
+  window.renderMessages(true);
+
+  await window.loadHistory(id);
+  if (state.user?.id !== owner || state.authEpoch !== epoch || chatEngine() !== engine || state.active !== id || !friend(id)) return;
+  composer()?.focus();
+  await window.markRead();
+}
+
+export function closeChat(): void {
+  v14('closeMain');
+  keepDraft();
+  state.active = null;
+  byId('chat-window')?.toggleAttribute('hidden', true);
+  byId('welcome-window')?.toggleAttribute('hidden', false);
+  window.renderFriends();
+}
+
+// ---- the header ----
+
+function statusText(status: Presence): string {
+  const chinese = statusNames[status] ?? statusNames.offline;
+  const english = statusNamesEn[status] ?? statusNamesEn.offline;
+  const runtime = window.VELTI18n;
+  return runtime && typeof runtime.serverText === 'function' ? runtime.serverText(chinese, english) : chinese;
+}
+
+export function renderChatHeader(): void {
+  if (v14('renderHeader') === true) return;
+  const peer = state.active;
+  const buddy = peer === null ? undefined : friend(peer);
+  if (peer === null || !buddy) return;
+  const name = shownName(buddy);
+  window.setAvatarHTML(byId('chat-title'), markup`${name} · 发送消息`);
+  window.setAvatar(byId('chat-avatar'), buddy.avatar);
+  setText(byId('chat-name'), `${name} (${buddy.id})`, false);
+  setText(byId('chat-detail'), `${buddy.id} / ${statusText(buddy.status)}`, false);
+  const file = byId('file-button');
+  if (file instanceof HTMLButtonElement) file.disabled = false;
+  setText(byId('chat-badge'), '好友聊天', true);
+  setText(byId('chat-footer'), '聊天记录保存在本机', true);
+  const tabs: string[] = [];
+  for (const other of state.chats.keys()) {
+    const f = friend(other);
+    if (!f) continue;
+    const selected = other === peer;
+    tabs.push(
+      markup`<button type="button" class="conversation-tab${selected ? ' selected' : ''}" role="tab" aria-selected="${selected ? 'true' : 'false'}" data-action="open-chat" data-id="${other}">${shownName(f)}</button>`,
+    );
+  }
+  window.setAvatarHTML(byId('conversation-tabs'), tabs.join(''));
+  window.resetTyping();
+}
+
+export function resetTyping(): void {
+  const line = byId('typing');
+  if (!line) return;
+  line.setAttribute('data-velt-typing', 'false');
+  setText(line, state.active !== null ? TYPING_HINT : '', state.active !== null);
+}
+
+// ---- history ----
+
+const byCreated = (a: ChatMessage, b: ChatMessage): number => {
+  const d = Number(a.created) - Number(b.created);
+  if (d !== 0) return d;
+  const x = String(a.id);
+  const y = String(b.id);
+  return x < y ? -1 : x > y ? 1 : 0;
+};
+
+const isMessage = (m: unknown): m is ChatMessage => m !== null && typeof m === 'object' && typeof (m as { id?: unknown }).id === 'string';
+
+/** Merges messages into a chat by id (a new record replaces the old one) and sorts them by time. */
+export function mergeMessages(chat: ChatRecord, messages: readonly unknown[]): void {
+  const merged = new Map<string, ChatMessage>();
+  for (const m of chat.messages) if (isMessage(m)) merged.set(m.id, m);
+  for (const m of messages) if (isMessage(m)) merged.set(m.id, m);
+  chat.messages = [...merged.values()].sort(byCreated);
+}
+
+async function loadOnce(engine: ChatEngine, peer: number, chat: ChatRecord, force: boolean, older: boolean): Promise<void> {
+  if (typeof engine.historyPage !== 'function') return;
+  const page = await engine.historyPage(peer, older ? { before: chat.cursor } : {});
+  if (chatEngine() !== engine) return;
+  const messages = Array.isArray(page?.messages) ? page.messages.filter(isMessage) : [];
+  if (older) {
+    const shown = new Set(chat.messages.filter(isMessage).map((m) => m.id));
+    chat.messages = [...messages.filter((m) => !shown.has(m.id)), ...chat.messages];
+    chat.cursor = page.cursor;
+    chat.hasMore = page.hasMore === true;
+  } else if (force && chat.loaded) {
+    const stored = typeof engine.refreshVisibleMessages === 'function' ? await engine.refreshVisibleMessages(chat.messages) : [];
+    if (chatEngine() !== engine) return;
+    const kept = Array.isArray(stored) ? stored.filter(isMessage) : [];
+    const hadCursor = chat.cursor !== null && chat.cursor !== undefined;
+    chat.messages = kept.sort(byCreated);
+    window.mergeMessages(chat, messages);
+    // Older pages already shown stay reachable: the cursor moves only when
+    // none of what was shown is still stored.
+    if (!hadCursor || kept.length === 0) {
+      chat.cursor = page.cursor;
+      chat.hasMore = page.hasMore === true;
+    }
+  } else {
+    chat.messages = messages;
+    chat.cursor = page.cursor;
+    chat.hasMore = page.hasMore === true;
+  }
+  chat.loaded = true;
+  if (state.active === peer) window.renderMessages(false);
+}
+
+/** Loads a page of the chat's local history; one load per chat at a time, a forced reload asked for meanwhile runs once after it. */
+export function loadHistory(peer: unknown, force = false, older = false): Promise<void> {
+  const id = Number(peer);
+  const engine = chatEngine();
+  if (!engine?.initialized || !Number.isSafeInteger(id)) return Promise.resolve();
+  const chat = getChat(id);
+  if (chat.loadingHistory) {
+    chat.reloadHistory = true;
+    return chat.loadingHistory as Promise<void>;
+  }
+  const task: Promise<void> = (async () => {
+    try {
+      await loadOnce(engine, id, chat, force, older);
+    } finally {
+      chat.loadingHistory = null;
+      if (chat.reloadHistory) {
+        chat.reloadHistory = false;
+        if (chatEngine() === engine) window.loadHistory(id, true).catch((err: unknown) => window.toast?.(failureText(err)));
+      }
+    }
+  })();
+  chat.loadingHistory = task;
+  return task;
+}
+
+// ---- the message list ----
+
+const PHOTO_DATA = /^\/9j\/[A-Za-z0-9+/]*={0,2}$/;
+
+function photoValid(engine: ChatEngine | null, photo: unknown): boolean {
+  if (engine && typeof engine.validatePhoto === 'function') {
+    try {
+      engine.validatePhoto(photo);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+  if (photo === null || typeof photo !== 'object') return false;
+  const p = photo as Record<string, unknown>;
+  const side = (v: unknown) => Number.isSafeInteger(v) && (v as number) >= 1 && (v as number) <= 2048;
+  return p.kind === 'photo' && p.mime === 'image/jpeg' && typeof p.data === 'string' && p.data.length <= 699_052 && PHOTO_DATA.test(p.data) && side(p.width) && side(p.height);
+}
+
+/** The image of a chat photo; "图片无效" when the body fails its check. */
+export function photoHTML(photo: unknown): string {
+  if (photo === null || photo === undefined) return '';
+  if (!photoValid(chatEngine(), photo)) return markup`<p class="chat-photo-invalid">图片无效</p>`;
+  const p = photo as { data: string; width: number; height: number };
+  return markup`<img class="chat-photo" src="data:image/jpeg;base64,${p.data}" width="${p.width}" height="${p.height}" alt="聊天图片" loading="lazy">`;
+}
+
+/** The delivery label of an own message. */
+export function deliveryText(message: unknown): string {
+  const m = message !== null && typeof message === 'object' ? (message as ChatMessage) : null;
+  if (!m) return '';
+  if (m.delivery === 'blocked') return typeof m.error === 'string' && m.error !== '' ? m.error : '对方号码已被系统禁止登陆，无法收到您的信息';
+  if (m.failed === true) return '等待重试';
+  switch (m.delivery) {
+    case 'pending':
+      return '发送中…';
+    case 'direct':
+      return '直连已发送';
+    case 'relayed':
+      return '已转发';
+    case 'queued':
+      return '离线待送达';
+    case 'received':
+      return '已送达';
+    default:
+      return '';
+  }
+}
+
+function senderName(m: ChatMessage, mine: boolean, peer: number): string {
+  if (typeof m.sender_name === 'string' && m.sender_name !== '') return m.sender_name;
+  if (mine) return state.user?.nickname ?? '';
+  // An incoming message carries its sender's name, never the user's own.
+  const buddy = friend(peer);
+  return buddy ? shownName(buddy) : String(peer);
+}
+
+function messageMarkup(m: ChatMessage, peer: number): string {
+  const mine = state.user !== null && m.sender === state.user.id;
+  const classes = ['message', mine ? 'mine' : '', m.delivery === 'pending' ? 'pending' : '', m.failed === true ? 'failed' : ''].filter(Boolean).join(' ');
+  const retry = m.failed === true ? markup`<button type="button" class="message-retry" data-action="retry" data-key="${m.client_id ?? m.id}">重试</button>` : '';
+  const text = typeof m.body === 'string' && m.body !== '' ? markup`<p class="message-text">${m.body}</p>` : '';
+  const fileName = m.file && typeof m.file === 'object' ? m.file.name : undefined;
+  const file = fileName !== undefined ? markup`<p class="message-file">旧文件：${String(fileName)}</p>` : '';
+  return markup`<article class="${classes}" data-message-id="${m.id}"><header class="message-meta"><strong class="message-sender">${senderName(m, mine, peer)}</strong> <time class="message-time">${window.formatTime(m.created)}</time>${raw(retry)}</header>${raw(window.photoHTML(m.photo))}${raw(text)}${raw(file)}</article>`;
+}
+
+/** Paints the open chat's messages (the base view). */
+export function renderMessages(scroll = true): void {
+  if (v14('renderMain', scroll) === true) return;
+  const peer = state.active;
+  if (peer === null) return;
+  const chat = getChat(peer);
+  const list = byId('messages');
+  if (!list) return;
+  const near = list.scrollHeight - list.scrollTop - list.clientHeight <= FOLLOW_PX;
+  byId('load-older')?.toggleAttribute('hidden', !chat.hasMore);
+  const shown = [...chat.messages, ...chat.pending].filter(isMessage);
+  let html = shown.map((m) => messageMarkup(m, peer)).join('');
+  if (shown.length === 0) {
+    html = chat.loaded
+      ? markup`<div class="messages-empty"><img src="/logo.svg" alt="" width="32" height="32"><p>从一句「在吗？」开始吧。</p></div>`
+      : markup`<div class="messages-empty"><p>正在读取本地记录…</p></div>`;
+  }
+  const transfers = pageFunction('transferHTML');
+  const cards = transfers ? transfers(peer) : '';
+  if (typeof cards === 'string') html += cards;
+  window.setAvatarHTML(list, html);
+  if (scroll || near) list.scrollTop = list.scrollHeight;
+}
+
+// ---- read marks ----
+
+/** Marks the open chat read while it is in front of the user. */
+export async function markRead(): Promise<void> {
+  const peer = state.active;
+  const engine = chatEngine();
+  if (peer === null || peer === 0 || !engine?.initialized || typeof engine.markRead !== 'function' || !window.conversationVisible(peer)) return;
+  await engine.markRead(peer);
+  if (chatEngine() !== engine) return;
+  const summary = typeof engine.summary === 'function' ? await engine.summary(peer) : null;
+  if (chatEngine() !== engine) return;
+  const buddy = friend(peer);
+  if (buddy && summary && typeof summary.unread === 'number') buddy.unread = summary.unread;
+  pageFunction('veltClearNotification')?.(peer);
+  window.renderFriends();
+}
+
+// ---- sending ----
+
+function quoteFor(engine: ChatEngine, peer: number): unknown {
+  const fn = pageMember('VELTQuote', 'forSend');
+  return fn ? fn(engine, peer) : undefined;
+}
+
+/** Sends the composer text of the open chat. */
+export async function sendMessage(): Promise<void> {
+  const peer = state.active;
+  const engine = chatEngine();
+  const field = composer();
+  if (peer === null || !engine?.initialized || !field) return;
+  const text = field.value.trim();
+  if (text === '') return;
+  const button = byId('send-button');
+  if (button instanceof HTMLButtonElement) button.disabled = true;
+  try {
+    if (text.length > MAX_TEXT) throw new Error(TEXT_TOO_LONG);
+    if (typeof engine.send !== 'function') throw new Error(ENGINE_CANNOT_SEND);
+    const quote = quoteFor(engine, peer);
+    await engine.send(peer, text, quote);
+    if (chatEngine() === engine) {
+      pageMember('VELTQuote', 'sent')?.(engine, peer, quote);
+      getChat(peer).draft = '';
+      storeDraft(peer, '');
+      // The user may have gone on to another chat meanwhile: its text stays.
+      if (state.active === peer) {
+        field.value = '';
+        window.updateCount();
+        setText(byId('send-status'), '', false);
+      }
+    }
+  } catch (err) {
+    if (chatEngine() === engine) window.toast?.(failureText(err));
+  } finally {
+    if (chatEngine() === engine) {
+      if (button instanceof HTMLButtonElement) button.disabled = false;
+      window.loadHistory(peer, true).catch((err: unknown) => window.toast?.(failureText(err)));
+    }
+  }
+}
+
+/** Sends a stored message again (the retry button), then reloads the history. */
+export async function transmit(peer: unknown, message: unknown): Promise<void> {
+  const id = Number(peer);
+  const engine = chatEngine();
+  if (!engine?.initialized || !Number.isSafeInteger(id) || !isMessage(message)) return;
+  try {
+    if (typeof engine.deliver !== 'function') throw new Error(ENGINE_CANNOT_SEND);
+    await engine.deliver(message);
+  } catch (err) {
+    if (chatEngine() === engine) window.toast?.(failureText(err));
+  }
+  if (chatEngine() !== engine) return;
+  await window.loadHistory(id, true).catch((err: unknown) => {
+    if (chatEngine() === engine) window.toast?.(failureText(err));
+  });
+}
+
+/** Writes the composer's length into the counter. */
+export function updateCount(): void {
+  const field = composer();
+  setText(byId('character-count'), `${field ? field.value.length : 0} / ${MAX_TEXT}`, false);
+}
+
+/** The dialog of a media message that cannot be sent. */
+export function veltMediaError(text: unknown): void {
+  window.modal(
+    '无法发送',
+    markup`<div class="media-error"><span class="media-error-mark" aria-hidden="true">!</span><p class="media-error-text">${String(text ?? '')}</p></div><div class="dialog-buttons"><button type="button" data-action="close-modal">知道了</button></div>`,
+  );
+}
+
+// ---- wiring ----
+
+/** Wires the composer (counter, drafts, Enter to send) and the read mark on focus. */
+export function installChat(): void {
+  const field = composer();
+  if (field) {
+    field.maxLength = MAX_TEXT;
+    field.addEventListener('input', () => {
+      window.updateCount();
+      if (state.active === null) return;
+      getChat(state.active).draft = field.value;
+      storeDraft(state.active, field.value);
+    });
+    field.addEventListener('keydown', (event) => {
+      if (event.key !== 'Enter' || event.shiftKey || event.isComposing || event.keyCode === 229) return;
+      event.preventDefault();
+      Promise.resolve(window.sendMessage()).catch((err: unknown) => window.toast?.(failureText(err)));
+    });
+  }
+  window.addEventListener('focus', () => {
+    Promise.resolve(window.markRead()).catch((err: unknown) => window.toast?.(failureText(err)));
+  });
+}
+
+interface VideoEntry {
+  url?: unknown;
+}
+
+/** The chat videos' object addresses are released once no chat video shows them; one chat video plays at a time. */
+export function installVideos(): void {
+  if (!Reflect.has(window, 'veltVideoURLs')) Reflect.set(window, 'veltVideoURLs', new Map<string, VideoEntry>());
+  const sweep = () => {
+    const cache: unknown = Reflect.get(window, 'veltVideoURLs');
+    if (cache === null || typeof cache !== 'object') return;
+    const entries: Array<[string, VideoEntry]> =
+      cache instanceof Map ? [...(cache as Map<string, VideoEntry>)] : Object.entries(cache as Record<string, VideoEntry>);
+    if (entries.length === 0) return;
+    const shown = new Set<string>();
+    for (const video of document.querySelectorAll('video.chat-video')) {
+      const hash = video.getAttribute('data-video-hash');
+      if (hash) shown.add(hash);
+    }
+    for (const [hash, entry] of entries) {
+      if (shown.has(hash)) continue;
+      if (entry && typeof entry.url === 'string') URL.revokeObjectURL(entry.url);
+      if (cache instanceof Map) cache.delete(hash);
+      else Reflect.deleteProperty(cache, hash);
+    }
+  };
+  new MutationObserver(sweep).observe(document.documentElement, { childList: true, subtree: true });
+  document.addEventListener(
+    'play',
+    (event) => {
+      const target = event.target;
+      if (!(target instanceof HTMLVideoElement) || !target.classList.contains('chat-video')) return;
+      for (const other of document.querySelectorAll<HTMLVideoElement>('video.chat-video')) if (other !== target && !other.paused) other.pause();
+    },
+    true,
+  );
+  document.addEventListener(
+    'error',
+    (event) => {
+      const target = event.target;
+      if (target instanceof HTMLVideoElement && target.classList.contains('chat-video') && target.error !== null) window.toast?.(VIDEO_UNPLAYABLE);
+    },
+    true,
+  );
+}
+
+/** The chat window's and buddy list's click actions. */
+export const CHAT_ACTIONS: Record<string, (element: Element, id: number) => unknown> = {
+  'open-chat': (_el, id) => window.openChat(id),
+  'select-friend': (_el, id) => window.openChat(id),
+  'close-chat': () => window.closeChat(),
+  'close-welcome': () => byId('welcome-window')?.toggleAttribute('hidden', true),
+  send: () => window.sendMessage(),
+  retry: (el) => {
+    const peer = state.active;
+    const key = el.getAttribute('data-key');
+    if (peer === null || !key) return undefined;
+    const message = getChat(peer).messages.find((m) => isMessage(m) && m.id === key);
+    return message ? window.transmit(peer, message) : undefined;
+  },
+  older: () => (state.active === null ? undefined : window.loadHistory(state.active, false, true)),
+  group: (el) => {
+    const name = el.getAttribute('data-group');
+    if (name === null) return;
+    if (state.collapsed.has(name)) state.collapsed.delete(name);
+    else state.collapsed.add(name);
+    window.renderFriends();
+  },
+  'online-friends': () => showOnline(true),
+  'all-friends': () => showOnline(false),
+};
+
+function showOnline(only: boolean): void {
+  state.onlineOnly = only;
+  byId('online-tab')?.setAttribute('aria-selected', only ? 'true' : 'false');
+  byId('all-friends-tab')?.setAttribute('aria-selected', only ? 'false' : 'true');
+  window.renderFriends();
+}
