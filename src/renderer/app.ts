@@ -13,7 +13,12 @@ import {
   CHAT_ACTIONS, closeChat, deliveryText, installChat, installVideos, loadHistory, markRead, mergeMessages, openChat, photoHTML,
   renderChatHeader, renderMessages, resetTyping, sendMessage, transmit, updateCount, veltMediaError,
 } from './lib/app/chat.ts';
+import {
+  friendDialog, friendEditDialog, personCardHTML, profileDialog, rejectRequestDialog, requestFriend, requestsDialog, searchDialog, settingsDialog,
+  systemDialog,
+} from './lib/app/dialogs.ts';
 import { $, $$, byId, esc, formatTime, friend, getChat, installedAppInfo, sizeText } from './lib/app/helpers.ts';
+import { DIALOG_ACTIONS, installDialogs } from './lib/app/interaction.ts';
 import { installLoginForm } from './lib/app/login.ts';
 import {
   applyState, enter, expire, logoutAccount, receiveStateNotices, refresh, restoreSession, setStartupState, startupLogin,
@@ -79,8 +84,20 @@ Object.assign(window, {
   photoHTML,
   deliveryText,
   veltMediaError,
+  // The dialogs.
+  searchDialog,
+  requestFriend,
+  rejectRequestDialog,
+  requestsDialog,
+  profileDialog,
+  personCardHTML,
+  friendDialog,
+  friendEditDialog,
+  settingsDialog,
+  systemDialog,
 });
 addActions(CHAT_ACTIONS);
+addActions(DIALOG_ACTIONS);
 
 // 2. The login form: the last signed-in number goes into its number field,
 // then the form's globals and its submission handler (which also keeps the
@@ -99,6 +116,7 @@ installLoginForm();
 
 // 3. The document's click handler, and the service socket with its network handlers.
 installDispatcher();
+installDialogs();
 installBuddy();
 installChat();
 installSocket();

@@ -174,7 +174,7 @@ describe('common rules', () => {
       ['/api/a"b', 403, 'path_blocked'],
       [long, 403, 'path_blocked'],
       [long.slice(0, -1), 404, 'not_found'],
-      ['/api/users?q=a%2Fb..c', 404, 'not_found'],
+      ['/api/no-such-area?q=a%2Fb..c', 404, 'not_found'],
       ['/index.html', 404, 'not_found'],
     ];
     for (const [path, status, code] of cases) {

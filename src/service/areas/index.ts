@@ -1,6 +1,7 @@
 // Every area of the service, in the order their routes are added.
 import type { Area } from '../deps.ts';
 import { deliveryArea } from './delivery.ts';
+import { friendsArea } from './friends.ts';
 import { migrationArea } from './migration.ts';
 import { notificationsArea } from './notifications.ts';
 import { profileArea } from './profile.ts';
@@ -10,4 +11,4 @@ import { sessionArea } from './session.ts';
 import { registrationArea } from './registration.ts';
 import { socketArea } from './socket.ts';
 
-export const AREAS: readonly Area[] = [updateArea, stateArea, deliveryArea, migrationArea, notificationsArea, profileArea, sessionArea, registrationArea, socketArea];
+export const AREAS: readonly Area[] = [updateArea, stateArea, deliveryArea, migrationArea, notificationsArea, profileArea, sessionArea, registrationArea, socketArea, friendsArea];

@@ -1,0 +1,24 @@
+// The page kit (`VELTNext`), as far as this client calls it: `error(error)`
+// gives the display text of a failure in the active language (the service's
+// English text, or the Chinese message through the translation table), or the
+// empty text when there is nothing to show.
+
+function error(reason: unknown): string {
+  if (reason === null || reason === undefined || reason === '') return '';
+  const runtime: unknown = Reflect.get(window, 'VELTI18n');
+  const failure: unknown = runtime !== null && typeof runtime === 'object' ? Reflect.get(runtime, 'failure') : undefined;
+  if (typeof failure === 'function') {
+    const text: unknown = Reflect.apply(failure, runtime, [reason]);
+    if (typeof text === 'string') return text;
+  }
+  if (typeof reason === 'string') return reason;
+  if (typeof reason === 'object') {
+    const message: unknown = Reflect.get(reason, 'message');
+    if (typeof message === 'string') return message;
+  }
+  return '';
+}
+
+window.VELTNext = { error };
+
+export {};
