@@ -28,7 +28,8 @@ async function copyNumber(): Promise<void> {
     window.toast?.('VELT 号码已复制');
   } catch {
     const runtime = window.VELTI18n as Partial<typeof window.VELTI18n> | undefined;
-    window.toast?.(typeof runtime?.message === 'function' ? runtime.message`你的 VELT 号码：${number}` : `你的 VELT 号码：${number}`);
+    const label = typeof runtime?.t === 'function' ? String(runtime.t('你的 VELT 号码：')) : '你的 VELT 号码：';
+    window.toast?.(label + number);
   }
 }
 

@@ -38,7 +38,9 @@ function focusable(el: Element | null): el is HTMLElement {
 
 /** Opens the one modal dialog: the title as text, the body as the caller's markup (or nodes). */
 export function modal(title: unknown, body: unknown): void {
-  modalFocus = document.activeElement;
+  // One dialog replacing another keeps the focus of the first to come back to.
+  const overlay = byId('modal-overlay');
+  if (!overlay || overlay.hidden) modalFocus = document.activeElement;
   setText(byId('modal-title'), title, true);
   const target = byId('modal-body');
   if (target) {
