@@ -2,6 +2,7 @@
 // publishes it as `VELTTransport`, with `VELTBytes`. Scripts loaded after this
 // one add members to the class (the local history extension).
 import { Transport } from './lib/transport/engine.ts';
+import { ackMembers } from './lib/transport/acks.ts';
 import { VELTBytes } from './lib/transport/bytes.ts';
 import { contentCheckMembers } from './lib/transport/content-checks.ts';
 import { deliveryMembers } from './lib/transport/delivery.ts';
@@ -14,8 +15,11 @@ import { migrationMembers } from './lib/transport/migrations.ts';
 import { mutateMembers } from './lib/transport/mutate.ts';
 import { preferenceMembers } from './lib/transport/preferences.ts';
 import { queueMembers } from './lib/transport/queue.ts';
+import { receiveMembers } from './lib/transport/receive.ts';
 import { sendMembers } from './lib/transport/send.ts';
 import { storeMembers } from './lib/transport/store.ts';
+import { syncMembers } from './lib/transport/sync.ts';
+import { systemMembers } from './lib/transport/system.ts';
 
 installMembers(
   Transport,
@@ -31,6 +35,10 @@ installMembers(
   sendMembers,
   deliveryMembers,
   directSendMembers,
+  receiveMembers,
+  ackMembers,
+  syncMembers,
+  systemMembers,
 );
 
 Object.assign(window, { VELTTransport: Transport, VELTBytes });

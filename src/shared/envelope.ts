@@ -269,9 +269,34 @@ export function validEnvelope(value: unknown, uid: unknown, system: boolean, now
     if (system === true) return validNotice(value, uid);
     if (system !== false) return false;
     if (value.v === 4) return validV4(value, uid);
-    if (!exactKeys(value, ENVELOPE_V3_KEYS) || value.v !== 3 || value.to !== uid) return false;
-    const sentAt = value.sent_at;
-    return sentAt >= 0 && sentAt <= nowMs / 1000 + FUTURE_SLACK && validContentBody(value.body);
+    return validEnvelopeHead(value, uid, nowMs) && validContentBody(value.body);
+  } catch {
+    return false;
+  }
+}
+
+/** A version-3 envelope whose fields other than the body passed their rules; the body is still to be checked. */
+export type EnvelopeV3Head = Omit<EnvelopeV3, 'body'> & { body: unknown };
+
+/**
+ * True when a version-3 `sent_at` is one the receiver takes: a finite number of seconds, at least 0
+ * and at most the receiver's clock (`nowMs`) plus one day.
+ */
+export function validSentAt(sentAt: unknown, nowMs: number = Date.now()): sentAt is number {
+  return isFiniteNumber(sentAt) && sentAt >= 0 && sentAt <= nowMs / 1000 + FUTURE_SLACK;
+}
+
+/**
+ * True when `value` is a version-3 envelope for the receiving account `uid` in everything but its body:
+ * the exact key set, `v` 3, an opaque `id`, account numbers `from` and `to` with `to` equal to `uid`,
+ * and a `sent_at` that `validSentAt` takes. The host checks the body as a `ContentBody`; the page's
+ * message engine checks it by its own content rules.
+ */
+export function validEnvelopeHead(value: unknown, uid: unknown, nowMs: number = Date.now()): value is EnvelopeV3Head {
+  try {
+    if (!isObject(value) || !validUid(uid) || !validUid(value.to) || !validUid(value.from)) return false;
+    if (!exactKeys(value, ENVELOPE_V3_KEYS) || value.v !== 3 || value.to !== uid || !isOpaqueId(value.id)) return false;
+    return validSentAt(value.sent_at, nowMs);
   } catch {
     return false;
   }
