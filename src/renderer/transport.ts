@@ -7,6 +7,8 @@ import { VELTBytes } from './lib/transport/bytes.ts';
 import { contentCheckMembers } from './lib/transport/content-checks.ts';
 import { deliveryMembers } from './lib/transport/delivery.ts';
 import { directSendMembers } from './lib/transport/direct-send.ts';
+import { directMembers } from './lib/transport/direct.ts';
+import { fileSinkMembers } from './lib/transport/file-sink.ts';
 import { historyMembers } from './lib/transport/history.ts';
 import { legacyMembers } from './lib/transport/legacy.ts';
 import { lifecycleMembers } from './lib/transport/lifecycle.ts';
@@ -17,8 +19,10 @@ import { preferenceMembers } from './lib/transport/preferences.ts';
 import { queueMembers } from './lib/transport/queue.ts';
 import { receiveMembers } from './lib/transport/receive.ts';
 import { sendMembers } from './lib/transport/send.ts';
+import { signalMembers } from './lib/transport/signal.ts';
 import { storeMembers } from './lib/transport/store.ts';
 import { syncMembers } from './lib/transport/sync.ts';
+import { transferMembers } from './lib/transport/transfer.ts';
 import { systemMembers } from './lib/transport/system.ts';
 
 installMembers(
@@ -35,6 +39,10 @@ installMembers(
   sendMembers,
   deliveryMembers,
   directSendMembers,
+  signalMembers,
+  directMembers,
+  transferMembers,
+  fileSinkMembers,
   receiveMembers,
   ackMembers,
   syncMembers,

@@ -78,13 +78,106 @@ export type MessageChange = (stored: LocalMessage | undefined) => LocalMessage |
 // transfers, peer status, acknowledgements). Each part extends its interface
 // by declaration merging with the fields it keeps.
 
-export interface DirectConnection {
-  peer: number;
+/** One media envelope being put together from its parts on one connection. */
+export interface PartAssembly {
+  kind: 'photo-part' | 'video-part';
+  /** The part number expected next. */
+  seq: number;
+  parts: string[];
+  /** Characters received so far. */
+  length: number;
+  /** Forgets the assembly once its time is up. */
+  timer: number;
 }
 
-export interface FileTransfer {
+/** One direct connection to a peer instance (kept in `pcs` by id). */
+export interface DirectConnection {
+  /** Made by the offering side, used by both. */
+  id: string;
+  pc: RTCPeerConnection;
   peer: number;
-  done?: boolean;
+  /** The peer instance at the other end. */
+  remote: string;
+  /** The other side's ICE candidates held until its description is set. */
+  candidates: RTCIceCandidateInit[];
+  dead: boolean;
+  /** Milliseconds since 1970 of the last traffic (creation, opening, a frame, a send, a lookup). */
+  lastTraffic: number;
+  /** Settles with the connection once its channel opens; fails with the drop reason. */
+  ready: Promise<DirectConnection>;
+  /** The open timer. */
+  timeout: number | null;
+  channel: RTCDataChannel | null;
+  /** Incoming frames, handled one at a time. */
+  chain: Promise<void>;
+  /** Media-part assemblies by envelope id. */
+  photos: Map<string, PartAssembly>;
+  /** True at the side that answered the offer. */
+  answering: boolean;
+  /** The other side's session description is set. */
+  remoteSet: boolean;
+  /** Settles `ready`: with the connection, or with the failure. */
+  settle(failure?: Error): void;
+}
+
+/** The sender's wait for the acknowledgement of one chunk. */
+export interface ChunkWait {
+  seq: number;
+  timer: number;
+  resolve(): void;
+  reject(failure: Error): void;
+}
+
+/** One file transfer, either way (kept in `transfers` by id for the life of the engine). */
+export interface FileTransfer {
+  id: string;
+  peer: number;
+  /** The instance at the other end. */
+  remote: string;
+  /** At most 255 UTF-16 units. */
+  name: string;
+  size: number;
+  /** SHA-256 of the whole file, 64 lowercase hex digits. */
+  hash: string;
+  sending: boolean;
+  accepted: boolean;
+  done: boolean;
+  /** The text shown on the transfer line. */
+  status: string;
+  /** Bytes sent or written. */
+  progress: number;
+  /** Bytes per second since the transfer began. */
+  speed: number;
+  /** Sender: the chosen file, until the end. */
+  file?: Blob | undefined;
+  /** The connection that carries it. */
+  cid?: string | undefined;
+  /** Receiver: the file sink's token of the prepared target. */
+  token?: string | undefined;
+  /** Receiver: bytes written. */
+  received: number;
+  /** Receiver: the chunk expected next. */
+  seq: number;
+  /** Receiver: the running SHA-256. */
+  hashState?: { update(bytes: Uint8Array): unknown; digest(): Uint8Array } | undefined;
+  /** Sender: the chunk whose acknowledgement it waits for. */
+  awaitSeq?: number | undefined;
+  /** Milliseconds since 1970 when the transfer phase began. */
+  start: number;
+  /** The one running timer: invitation, start or gap. */
+  expiry: number | null;
+  /** Sender: the pending acknowledgement wait. */
+  wait?: ChunkWait | undefined;
+  /** Receiver: an accept is preparing the target. */
+  accepting?: boolean | undefined;
+}
+
+/** ICE candidates that came before their offer, with who sent them. */
+export interface EarlyIce {
+  sender: number;
+  instance: string;
+  candidates: RTCIceCandidateInit[];
+  timer: number;
 }
 
 /** The service's answer about one peer (`GET /api/delivery/peer/<uid>`). */

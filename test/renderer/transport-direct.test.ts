@@ -1,0 +1,367 @@
+// Direct connections between two message engines in real Chromium, one page
+// per account, signalling through the local service: a message over the data
+// channel and its receipt, files of several sizes arriving byte-identical
+// through the host's received-file command, chunks a peer tampered with
+// refused and the target released, a cancel in the middle of a transfer, and
+// controls from the wrong instance or before their offer.
+import { after, afterEach, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import { closeBrowser, openPage } from '../fixtures/page.ts';
+import type { TestPage } from '../fixtures/page.ts';
+import { startService } from '../../src/service/server.ts';
+import type { RunningService } from '../../src/service/server.ts';
+import { RELEASE_TAG } from '../../src/shared/constants.ts';
+
+const A = 10001;
+const B = 10002;
+
+// In the page: the page core's request function in short, the host's
+// received-file command recording every step (each piece kept for the test),
+// a hook on the data channel that lets the test alter outgoing chunk frames,
+// and an engine started on its own service socket.
+const INIT = `
+// The tests' own accessor, the same name on both sides.
+window.w = () => window;
+window.VELT_NATIVE_FILES = true;
+window.__sink = { steps: [], pieces: {}, onWrite: null };
+let saves = 0;
+Object.defineProperty(window, 'VELTDesktop', { value: Object.freeze({
+  command(kind, payload) {
+    if (kind !== 'received-file') return { error: '不支持的客户端操作' };
+    const { action, token } = payload;
+    __sink.steps.push({ action, token: token ?? null, keys: Object.keys(payload).sort(), name: payload.name, size: payload.size, sha256: payload.sha256 });
+    if (action === 'prepare') {
+      const made = String(++saves).padStart(48, '0');
+      __sink.pieces[made] = [];
+      return { ok: true, token: made };
+    }
+    if (action === 'write') {
+      __sink.pieces[token].push(payload.data);
+      if (__sink.onWrite) __sink.onWrite(token, __sink.pieces[token].length);
+      return { ok: true };
+    }
+    if (action === 'finish') return { ok: true, verified: true, cleanupPending: false, directorySynced: true };
+    return { ok: true, cleanupPending: false };
+  },
+  invoke: () => Promise.resolve({}),
+  info: () => ({}),
+  newInstance: () => Promise.resolve(null),
+  onEvent: () => () => undefined,
+}) });
+window.__tamper = null;
+const send = RTCDataChannel.prototype.send;
+RTCDataChannel.prototype.send = function (data) {
+  if (window.__tamper && typeof data === 'string' && data.includes('"kind":"chunk"')) data = JSON.stringify(window.__tamper(JSON.parse(data)));
+  return send.call(this, data);
+};
+window.__api = async (path, options = {}) => {
+  const init = { method: options.method || 'GET', headers: { 'X-VELT-Release': '${RELEASE_TAG}' } };
+  if (options.data !== undefined) {
+    init.headers['Content-Type'] = 'application/json';
+    init.body = JSON.stringify(options.data);
+  }
+  const res = await fetch('/api' + path, init);
+  const body = await res.json();
+  if (!res.ok) throw Object.assign(new Error(body.error || '请求失败'), { status: res.status, code: body.code });
+  return body;
+};
+window.__start = async (uid, socketUrl) => {
+  const log = { changes: [], errors: [] };
+  const e = new window.VELTTransport({ id: uid, nickname: 'n' + uid }, window.__api,
+    (peer, incoming) => { log.changes.push([peer, incoming === true]); },
+    (err) => { log.errors.push(err && err.message ? err.message : String(err)); });
+  e.stunServers = [];
+  e.log = log;
+  await e.init();
+  const ws = new WebSocket(socketUrl);
+  await new Promise((resolve, reject) => { ws.onopen = resolve; ws.onerror = reject; });
+  ws.onmessage = (m) => { e.event(JSON.parse(m.data)).catch((err) => log.errors.push(err.message)); };
+  ws.onclose = () => e.detach(ws);
+  e.attach(ws);
+  window.e = e;
+  return e.instance;
+};
+// The deterministic bytes of a test file of \`size\` bytes.
+window.__bytes = (size) => {
+  const bytes = new Uint8Array(size);
+  for (let i = 0; i < size; i += 1) bytes[i] = (i * 31 + (i >> 8) + size) & 255;
+  return bytes;
+};`;
+
+/** The same bytes as the page's `__bytes`. */
+function bytesOf(size: number): Buffer {
+  const bytes = Buffer.alloc(size);
+  for (let i = 0; i < size; i += 1) bytes[i] = (i * 31 + (i >> 8) + size) & 255;
+  return bytes;
+}
+const sha = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+
+interface Transfer {
+  id: string;
+  status: string;
+  done: boolean;
+  progress: number;
+  size: number;
+  remote: string;
+}
+interface SinkStep {
+  action: string;
+  token: string | null;
+  keys: string[];
+  name?: string;
+  size?: number;
+  sha256?: string;
+}
+/** What the tests touch of the page. */
+interface PageWindow {
+  e: {
+    instance: string;
+    pcs: Map<string, { remote: string; channel: RTCDataChannel | null; dead: boolean }>;
+    transfers: Map<string, Transfer>;
+    log: { changes: [number, boolean][]; errors: string[] };
+    prewarm(peer: number): Promise<unknown>;
+    send(peer: number, text: string): Promise<{ id: string }>;
+    get(store: string, key: string): Promise<{ delivery: string } | undefined>;
+    offerFile(peer: number, file: Blob): Promise<Transfer>;
+    accept(id: string): Promise<void>;
+    cancel(id: string, reason?: string, tell?: boolean): Promise<void>;
+    control(sender: number, body: Record<string, unknown>): Promise<void>;
+    event(frame: unknown): Promise<void>;
+    drop(connection: unknown, reason: string): void;
+  };
+  __start(uid: number, socketUrl: string): Promise<string>;
+  __bytes(size: number): Uint8Array<ArrayBuffer>;
+  __sink: { steps: SinkStep[]; pieces: Record<string, string[]>; onWrite: ((token: string, count: number) => void) | null };
+  __tamper: ((frame: Record<string, unknown>) => Record<string, unknown>) | null;
+}
+/** The page's window as the tests see it; the page defines the same accessor. */
+const w = () => window as unknown as PageWindow;
+
+let service: RunningService;
+let pageA: TestPage;
+let pageB: TestPage;
+let instanceA: string;
+let instanceB: string;
+
+async function control(method: string, path: string, body?: unknown): Promise<unknown> {
+  const res = await fetch(service.controlOrigin + path, {
+    method,
+    ...(body === undefined ? {} : { headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) }),
+  });
+  assert.equal(res.status, 200, `${method} ${path}: ${await res.clone().text()}`);
+  return res.json();
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+/** Polls the page until `probe` answers what `ok` wants (the test's own time-out ends a hang). */
+async function until<T, A>(t: TestPage, probe: (arg: A) => T | Promise<T>, arg: A, ok: (value: T) => boolean): Promise<T> {
+  for (;;) {
+    const value = (await t.page.evaluate(probe as (x: unknown) => unknown, arg as unknown)) as T;
+    if (ok(value)) return value;
+    await sleep(10);
+  }
+}
+
+/** One account's page with its engine on the service socket; answers the engine's instance. */
+async function client(uid: number): Promise<{ page: TestPage; instance: string }> {
+  const { cookie } = (await control('POST', '/sessions', { uid })) as { cookie: string };
+  const page = await openPage({
+    scripts: ['/transport.js'],
+    init: INIT,
+    forward: service.origin,
+    hostHeaders: { Cookie: cookie, 'X-VELT-Release': RELEASE_TAG },
+    browserArgs: ['--allow-loopback-in-peer-connection'],
+    permissions: ['microphone'],
+  });
+  const socketUrl = `${service.origin.replace('http:', 'ws:')}/api/ws?release=${RELEASE_TAG}`;
+  const instance = await page.page.evaluate(([u, url]) => w().__start(u, url), [uid, socketUrl] as const);
+  return { page, instance };
+}
+
+const transferOf = (t: TestPage, id: string) => t.page.evaluate((tid) => {
+  const found = w().e.transfers.get(tid);
+  return found ? { id: found.id, status: found.status, done: found.done, progress: found.progress, size: found.size, remote: found.remote } : null;
+}, id);
+const ended = (t: TestPage, id: string) =>
+  until(t, (tid) => { const x = w().e.transfers.get(tid); return x ? { status: x.status, done: x.done, progress: x.progress } : null; }, id, (x) => x?.done === true);
+
+let offered = 0;
+/** A offers a file of `size` bytes under a name of its own; B accepts it once listed. */
+async function offerAndAccept(size: number): Promise<{ id: string; name: string }> {
+  const name = `file-${++offered}-${size}.bin`;
+  const id = await pageA.page.evaluate(async ([n, file]) => (await w().e.offerFile(10002, new File([w().__bytes(n)], file))).id, [size, name] as const);
+  await until(pageB, (tid) => w().e.transfers.has(tid), id, Boolean);
+  await pageB.page.evaluate((tid) => w().e.accept(tid), id);
+  return { id, name };
+}
+
+/** The sink's steps after the prepare for the file `name`, and the bytes written under its token. */
+async function sinkOf(name: string): Promise<{ steps: SinkStep[]; bytes: Buffer }> {
+  const { steps, pieces } = await pageB.page.evaluate(() => ({ steps: w().__sink.steps, pieces: w().__sink.pieces }));
+  const prepares = steps.filter((s) => s.action === 'prepare');
+  const index = prepares.findIndex((s) => s.name === name);
+  assert.ok(index >= 0, `a prepare for ${name}`);
+  // The stand-in hands out tokens in order.
+  const token = String(index + 1).padStart(48, '0');
+  return { steps: steps.filter((s) => s.token === token), bytes: Buffer.concat((pieces[token] ?? []).map((p) => Buffer.from(p, 'base64'))) };
+}
+
+before(async () => {
+  service = await startService({
+    seed: {
+      accounts: [
+        { uid: A, password: 'first-password', nickname: '小鱼' },
+        { uid: B, password: 'second-password', nickname: '阿星' },
+      ],
+      friendships: [[A, B]],
+    },
+  });
+  ({ page: pageA, instance: instanceA } = await client(A));
+  ({ page: pageB, instance: instanceB } = await client(B));
+  // Each knows the other is live once both said hello.
+  await until(pageA, async (peer) => (await (w().e as unknown as { peer(u: number): Promise<{ instances: string[] }> }).peer(peer)).instances.length, B, (n) => n > 0);
+});
+afterEach(async () => {
+  await pageA.page.evaluate(() => { w().__tamper = null; });
+  await pageB.page.evaluate(() => { w().__sink.onWrite = null; });
+});
+after(async () => {
+  await pageA?.close();
+  await pageB?.close();
+  await closeBrowser();
+  await service?.close();
+});
+
+describe('direct connections', { timeout: 120_000 }, () => {
+  test('a warm-up opens a channel both ways; a message goes over it as direct and the receipt makes it received', async () => {
+    const opened = await pageA.page.evaluate(async (peer) => Boolean(await w().e.prewarm(peer)), B);
+    assert.equal(opened, true);
+    const remote = await pageB.page.evaluate(() => [...w().e.pcs.values()].filter((c) => !c.dead && c.channel?.readyState === 'open').map((c) => c.remote));
+    assert.deepEqual(remote, [instanceA]);
+
+    const id = await pageA.page.evaluate(async (peer) => (await w().e.send(peer, '你好，直连')).id, B);
+    assert.equal(await pageA.page.evaluate(async (mid) => (await w().e.get('messages', mid))?.delivery, id), 'direct');
+    const stored = await until(pageB, async (mid) => (await w().e.get('messages', mid)) as unknown as { body: string; peer: number } | undefined, id, Boolean);
+    assert.equal(stored?.body, '你好，直连');
+    assert.equal(stored?.peer, A);
+    await until(pageA, async (mid) => (await w().e.get('messages', mid))?.delivery, id, (d) => d === 'received');
+    // It never went through the relay.
+    const relayed = service.log.entries({ method: 'POST', path: '/api/delivery/messages', account: A }).filter((e) => e.body?.includes(id));
+    assert.deepEqual(relayed, []);
+
+    // A photo too long for one frame goes in parts and is put together, stored and shown once.
+    const incoming = () => pageB.page.evaluate((peer) => w().e.log.changes.filter(([p, inc]) => p === peer && inc).length, A);
+    const before = await incoming();
+    const photo = { kind: 'photo', mime: 'image/jpeg', data: '/9j/' + 'QUJD'.repeat(10_000), width: 64, height: 48 };
+    const photoId = await pageA.page.evaluate(async ([peer, body]) => (await (w().e as unknown as { sendPhoto(p: number, b: unknown): Promise<{ id: string }> }).sendPhoto(peer, body)).id, [B, photo] as const);
+    assert.equal(await pageA.page.evaluate(async (mid) => (await w().e.get('messages', mid))?.delivery, photoId), 'direct');
+    const photoStored = await until(pageB, async (mid) => (await w().e.get('messages', mid)) as unknown as { photo?: { data: string } } | undefined, photoId, Boolean);
+    assert.equal(photoStored?.photo?.data, photo.data);
+    await until(pageA, async (mid) => (await w().e.get('messages', mid))?.delivery, photoId, (d) => d === 'received');
+    assert.equal((await incoming()) - before, 1);
+  });
+
+  test('controls for a known transfer or connection count only from its instance; ICE before its offer counts only from the offer\'s sender and instance', async () => {
+    const other = 'X'.repeat(32);
+    const id = await pageA.page.evaluate(async (peer) => (await w().e.offerFile(peer, new File([w().__bytes(10)], 'probe.bin'))).id, B);
+    for (const kind of ['accept', 'cancel', 'reject']) {
+      await pageA.page.evaluate(([peer, tid, k, inst]) => w().e.control(peer, { kind: k, id: tid, instance: inst }), [B, id, kind, other] as const);
+    }
+    assert.equal((await transferOf(pageA, id))?.status, '等待对方接受');
+    // The peer's instance of the transfer is gone: it ends without telling anyone.
+    await pageA.page.evaluate(([peer, inst]) => w().e.event({ type: 'delivery_peer_changed', id: peer, instances: [inst] }), [B, other] as const);
+    assert.deepEqual(await transferOf(pageA, id).then((t) => t && { status: t.status, done: t.done }), { status: '对方连接或消息权限已更新', done: true });
+
+    const added = await pageA.page.evaluate(async ([peer, real, inst]) => {
+      const seen: (string | undefined)[] = [];
+      const add = RTCPeerConnection.prototype.addIceCandidate;
+      RTCPeerConnection.prototype.addIceCandidate = function (this: RTCPeerConnection, c?: RTCIceCandidateInit) {
+        seen.push(c?.candidate);
+        return (add as (candidate?: RTCIceCandidateInit) => Promise<void>).call(this, c);
+      } as typeof add;
+      const scratch = new RTCPeerConnection();
+      scratch.createDataChannel('dova-v3');
+      const offer = (await scratch.createOffer()).sdp;
+      scratch.close();
+      const candidate = (port: number) => JSON.stringify({ candidate: `candidate:1 1 udp 2122260223 127.0.0.1 ${port} typ host`, sdpMid: '0', sdpMLineIndex: 0 });
+      const [one, two] = ['C'.repeat(31) + '1', 'C'.repeat(31) + '2'];
+      const e = w().e;
+      await e.control(peer, { kind: 'ice', cid: one, sdp: candidate(50001), instance: real });
+      await e.control(peer, { kind: 'ice', cid: one, sdp: candidate(50002), instance: inst });
+      await e.control(peer, { kind: 'ice', cid: two, sdp: candidate(50003), instance: inst });
+      await e.control(peer, { kind: 'offer', cid: one, sdp: offer, instance: real });
+      await e.control(peer, { kind: 'offer', cid: two, sdp: offer, instance: real });
+      // A candidate for a known connection from another instance is not taken either.
+      await e.control(peer, { kind: 'ice', cid: one, sdp: candidate(50004), instance: inst });
+      RTCPeerConnection.prototype.addIceCandidate = add;
+      const made = [one, two].map((cid) => e.pcs.get(cid)?.remote ?? null);
+      for (const cid of [one, two]) e.drop(e.pcs.get(cid), 'test over');
+      return { seen: seen.map((c) => c?.split(' ')[5]), made };
+    }, [B, instanceB, other] as const);
+    assert.deepEqual(added, { seen: ['50001'], made: [instanceB, instanceB] });
+  });
+});
+
+describe('direct file transfer', { timeout: 120_000 }, () => {
+  test('files of 0, 1, 16,384, 16,385 and about 1 MiB arrive byte-identical, written in 16 KiB pieces and finished with their SHA-256', async () => {
+    for (const size of [0, 1, 16_384, 16_385, 1_048_576 + 77]) {
+      const { id, name } = await offerAndAccept(size);
+      const received = await ended(pageB, id);
+      assert.deepEqual(received, { status: '已保存 · 完整性已校验', done: true, progress: size }, `receiver, ${size} bytes`);
+      const sent = await ended(pageA, id);
+      assert.deepEqual(sent, { status: '传输完成 · 完整性已校验', done: true, progress: size }, `sender, ${size} bytes`);
+      const expected = bytesOf(size);
+      const { steps, bytes } = await sinkOf(name);
+      assert.equal(bytes.length, size);
+      assert.equal(sha(bytes), sha(expected), `${size} bytes arrive as sent`);
+      const writes = steps.filter((s) => s.action === 'write').length;
+      assert.equal(writes, Math.max(1, Math.ceil(size / 16_384)));
+      const finish = steps.filter((s) => s.action === 'finish');
+      assert.deepEqual(finish.map((s) => [s.keys, s.sha256]), [[['action', 'sha256', 'token'], sha(expected)]]);
+      assert.equal(steps.some((s) => s.action === 'cancel'), false);
+    }
+  });
+
+  test('a chunk the sender altered is refused with its check\'s text, the target released and the sender told', async () => {
+    const cases = [
+      { name: 'one byte changed: the final digest differs', size: 40_000, status: '文件完整性校验失败', writes: 3, tamper: 'flip' },
+      { name: 'a short chunk that is not the last', size: 40_000, status: '文件分块长度错误', writes: 0, tamper: 'short' },
+    ];
+    for (const c of cases) {
+      await pageA.page.evaluate((how) => {
+        w().__tamper = (frame) => {
+          if (frame.seq !== 0) return frame;
+          const bytes = Uint8Array.from(atob(frame.data as string), (ch) => ch.charCodeAt(0));
+          if (how === 'flip') bytes[5] = (bytes[5] ?? 0) ^ 1;
+          const kept = how === 'short' ? bytes.subarray(0, 100) : bytes;
+          return { ...frame, data: btoa(String.fromCharCode(...kept)) };
+        };
+      }, c.tamper);
+      const { id, name } = await offerAndAccept(c.size);
+      assert.deepEqual(await ended(pageB, id).then((x) => x?.status), c.status, c.name);
+      assert.equal(await ended(pageA, id).then((x) => x?.status), '对方已取消', c.name);
+      const { steps } = await sinkOf(name);
+      assert.deepEqual(steps.map((s) => s.action), [...Array<string>(c.writes).fill('write'), 'cancel'], c.name);
+      await pageA.page.evaluate(() => { w().__tamper = null; });
+    }
+  });
+
+  test('a receiver that cancels in the middle stops the sender, which is told', async () => {
+    await pageB.page.evaluate(() => {
+      w().__sink.onWrite = (_token, count) => {
+        if (count !== 3) return;
+        const running = [...w().e.transfers.values()].find((t) => !t.done && t.status === '正在接收');
+        if (running) void w().e.cancel(running.id);
+      };
+    });
+    const size = 1_048_576;
+    const { id, name } = await offerAndAccept(size);
+    assert.equal((await ended(pageB, id))?.status, '已取消');
+    const sent = await ended(pageA, id);
+    assert.equal(sent?.status, '对方已取消');
+    assert.ok((sent?.progress ?? size) < size, 'the sender stopped before the end');
+    const { steps } = await sinkOf(name);
+    assert.deepEqual(steps.map((s) => s.action), ['write', 'write', 'write', 'cancel']);
+  });
+});
