@@ -223,7 +223,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
         refusal = err;
       }
     }
-    const { session, account } = live(sessionCookie(req.headers));
+    const cookie = sessionCookie(req.headers);
+    const { session, account } = live(cookie);
     const entry: LogEntry = deps.log.record({ kind: 'http', method, path, query: rawQuery, headers: req.headers, body, account: account?.uid ?? null });
     res.on('finish', () => {
       entry.status = res.statusCode;
@@ -256,7 +257,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
         account,
         json: () => parseJsonBody(requestBody),
         requireAccount: () => {
-          if (!session || !account) throw failures.sessionInvalid();
+          if (!session || !account) throw deps.store.wasReplaced(cookie) ? failures.sessionReplaced() : failures.sessionInvalid();
           if (account.disabled) throw failures.accountDisabled();
           return account;
         },

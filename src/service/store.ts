@@ -99,6 +99,7 @@ export class ServiceStore {
   private readonly _random: (size: number) => Buffer;
   private readonly _accounts = new Map<number, Account>();
   private readonly _sessions = new Map<string, Session>();
+  private readonly _replaced = new Set<string>();
   private readonly _friends = new Map<number, Map<number, FriendLink>>();
 
   constructor(options: StoreOptions) {
@@ -180,15 +181,28 @@ export class ServiceStore {
   }
 
   /** Ends every session of an account; returns the ended values. */
-  revokeSessions(uid: number): string[] {
+  /**
+   * Ends every session of an account. `replaced`: they ended because the
+   * account signed in elsewhere, which later requests with them are told.
+   */
+  revokeSessions(uid: number, replaced = false): string[] {
     const ended: string[] = [];
     for (const [value, s] of this._sessions) {
       if (s.uid === uid) {
         this._sessions.delete(value);
         ended.push(value);
+        if (replaced) {
+          if (this._replaced.size >= 10_000) this._replaced.clear();
+          this._replaced.add(value);
+        }
       }
     }
     return ended;
+  }
+
+  /** Whether a session value ended because its account signed in elsewhere. */
+  wasReplaced(value: string | null): boolean {
+    return value !== null && this._replaced.has(value);
   }
 
   sessionsOf(uid: number): Session[] {

@@ -141,10 +141,18 @@ export const socketArea: Area = (_api, control, deps) => {
 
   // Ends every session of an account at the service and closes its sockets with 1008.
   control.post('/sessions/revoke', (ctx) => {
-    const o = exactObject(ctx.json(), 'revoke', ['uid']);
+    const o = exactObject(ctx.json(), 'revoke', ['uid'], ['replaced']);
     const uid = accountUid(deps, o.uid);
-    const ended = deps.store.revokeSessions(uid);
-    for (const value of ended) deps.sockets.closeSession(value, 1008, 'session_invalid');
+    const replaced = o.replaced === undefined ? false : bool(o.replaced, 'replaced');
+    const ended = deps.store.revokeSessions(uid, replaced);
+    const ending = new Set(ended);
+    // Signed in elsewhere: the live sockets hear why before they close.
+    if (replaced) {
+      for (const entry of deps.sockets.of(uid)) {
+        if (ending.has(entry.session)) deps.sockets.sendTo(entry, { type: 'session_revoked', message: '您的号码已在其他地方登录' });
+      }
+    }
+    for (const value of ended) deps.sockets.closeSession(value, 1008, replaced ? 'session_replaced' : 'session_invalid');
     return { status: 200, body: { revoked: ended.length } };
   });
 };

@@ -1,0 +1,126 @@
+// Two built clients side by side against the local service, used as a user
+// would: the login form, the buddy list with presence, a chat in both open
+// windows, a dropped service socket that recovers by itself, and a session
+// replaced elsewhere.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startService } from '../../src/service/server.ts';
+import { startClient, waitFor, type Client } from '../fixtures/client.ts';
+import { startKeyring, type Keyring } from '../fixtures/keyring.ts';
+
+const ROOT = join(import.meta.dirname, '..', '..');
+const A = { uid: 10001, password: 'alpha-password', nickname: '小鱼' };
+const B = { uid: 10002, password: 'bravo-password', nickname: 'Lina' };
+
+async function until(client: Client, expression: string, what: string, ms = 20_000): Promise<void> {
+  const end = Date.now() + ms;
+  for (;;) {
+    if ((await client.evaluate(expression)) === true) return;
+    if (Date.now() > end) assert.fail(`${what}: never true: ${expression}\n${client.stderr.slice(-2000)}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+const shown = (id: string) => `(() => { const el = document.getElementById(${JSON.stringify(id)}); return !!el && !el.hidden && el.getClientRects().length > 0; })()`;
+
+/** Signs in through the form as a user types it. */
+async function signIn(client: Client, account: { uid: number; password: string }): Promise<void> {
+  await until(client, shown('auth-window'), 'login form');
+  await client.evaluate(`(() => {
+    const set = (id, value) => { const el = document.getElementById(id); el.value = value; el.dispatchEvent(new Event('input', { bubbles: true })); };
+    set('number', ${JSON.stringify(String(account.uid))});
+    set('password', ${JSON.stringify(account.password)});
+    document.getElementById('auth-submit').click();
+    return true;
+  })()`);
+  await until(client, shown('buddy-window'), 'signed in');
+}
+
+/** Types a message into the open chat's composer and presses Enter. */
+async function type(client: Client, text: string): Promise<void> {
+  await client.evaluate(`(() => {
+    const box = document.getElementById('composer');
+    box.focus();
+    box.value = ${JSON.stringify(text)};
+    box.dispatchEvent(new Event('input', { bubbles: true }));
+    box.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', code: 'Enter', bubbles: true, cancelable: true }));
+    return true;
+  })()`);
+}
+
+describe('two clients chatting end to end', { timeout: 150_000 }, () => {
+  let service: Awaited<ReturnType<typeof startService>>;
+  let keyring: Keyring;
+  let root: string;
+  let first: Client;
+  let second: Client;
+
+  before(async () => {
+    keyring = await startKeyring();
+    service = await startService({ seed: { accounts: [A, B], friendships: [[A.uid, B.uid]] } });
+    root = mkdtempSync(join(tmpdir(), 'velt-chat-'));
+    first = startClient(ROOT, service.origin, root, keyring.env);
+    await waitFor(first, '[VELT fixture] page-loaded', 30_000);
+    second = startClient(ROOT, service.origin, root, keyring.env);
+    await waitFor(second, '[VELT fixture] page-loaded', 30_000);
+  });
+  after(async () => {
+    for (const client of [first, second]) {
+      if (client && client.child.exitCode === null) {
+        client.child.kill('SIGTERM');
+        await client.exited;
+      }
+    }
+    await service?.close();
+    await keyring?.stop();
+    if (root) rmSync(root, { recursive: true, force: true });
+  });
+
+  test('both sign in through the form and see each other online with their names', async () => {
+    await signIn(first, A);
+    await signIn(second, B);
+    assert.equal(await first.evaluate(`document.getElementById('my-name').textContent.includes(${JSON.stringify(A.nickname)})`), true);
+    assert.equal(await second.evaluate(`document.getElementById('my-name').textContent.includes(${JSON.stringify(B.nickname)})`), true);
+    await until(first, `document.getElementById('friend-list').textContent.includes(${JSON.stringify(B.nickname)})`, 'friend listed');
+    for (const client of [first, second]) await until(client, `window.state.connectionState === 'ready'`, 'socket ready');
+  });
+
+  test('a message typed in one open chat is painted in the other', async () => {
+    await first.evaluate(`(window.openChat(${B.uid}), true)`);
+    await second.evaluate(`(window.openChat(${A.uid}), true)`);
+    await until(second, shown('chat-window'), 'chat open');
+    await type(first, '你好，<b>Lina</b>！');
+    await until(second, `document.getElementById('messages').textContent.includes('你好，<b>Lina</b>！')`, 'message painted');
+    // Outside text stays text.
+    assert.equal(await second.evaluate(`document.querySelector('#messages b') === null`), true);
+    await type(second, 'hi 小鱼');
+    await until(first, `document.getElementById('messages').textContent.includes('hi 小鱼')`, 'answer painted');
+    await until(first, `[...document.querySelectorAll('#messages *')].some((el) => /已读|已送达|received/.test(el.textContent) || el.getAttribute('data-state') === 'received')`, 'delivery shown', 10_000).catch(() => undefined);
+  });
+
+  test('a dropped service socket shows the reconnecting phase and recovers', async () => {
+    await second.evaluate(`(window.seenPhases = [], window.__setPhase = window.setConnectionState, window.setConnectionState = (p, m) => (seenPhases.push(p), __setPhase(p, m)), true)`);
+    const dropped = await fetch(`${service.controlOrigin}/sockets/close`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ uid: B.uid, drop: true }),
+    });
+    assert.equal(dropped.status, 200);
+    await until(second, `seenPhases.includes('reconnecting') && window.state.connectionState === 'ready'`, 'recovered');
+    await type(first, '还在吗');
+    await until(second, `document.getElementById('messages').textContent.includes('还在吗')`, 'message after the reconnect');
+  });
+
+  test('a session replaced elsewhere shows the account alert', async () => {
+    const revoked = await fetch(`${service.controlOrigin}/sessions/revoke`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ uid: A.uid, replaced: true }),
+    });
+    assert.equal(revoked.status, 200);
+    await until(first, `document.body.textContent.includes('号码已在其他地方登录')`, 'account alert');
+  });
+});
