@@ -1,7 +1,8 @@
 // Starting and ending one Chromium for this client, and the X display it
 // draws on when no display exists (Xvfb with openbox as window manager).
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
+import { accessSync, constants, lstatSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
@@ -79,10 +80,46 @@ function startDisplay(): Promise<Display> {
   return sharedDisplay;
 }
 
+/**
+ * The browser's own helpers that would act on the page: its password manager
+ * (it offers to store what the user types into the login form) and its
+ * translation bubble. They are switched off in the profile's preferences,
+ * merged into whatever the browser keeps there, before every start.
+ */
+export function keepBrowserFeaturesOff(userDataDir: string): void {
+  const folder = join(userDataDir, 'Default');
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  if (lstatSync(folder).isSymbolicLink()) throw new Error('浏览器配置目录无效');
+  const file = join(folder, 'Preferences');
+  let prefs: Record<string, unknown> = {};
+  try {
+    const value: unknown = JSON.parse(readFileSync(file, 'utf8'));
+    if (value !== null && typeof value === 'object' && !Array.isArray(value)) prefs = value as Record<string, unknown>;
+  } catch {
+    // absent or unreadable: the browser starts from these settings alone
+  }
+  const section = (name: string): Record<string, unknown> => {
+    const value = prefs[name];
+    const record = value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+    prefs[name] = record;
+    return record;
+  };
+  prefs['credentials_enable_service'] = false;
+  prefs['credentials_enable_autosignin'] = false;
+  section('profile')['password_manager_enabled'] = false;
+  section('autofill')['profile_enabled'] = false;
+  section('autofill')['credit_card_enabled'] = false;
+  section('translate')['enabled'] = false;
+  const temporary = `${file}.${randomBytes(8).toString('hex')}.tmp`;
+  writeFileSync(temporary, JSON.stringify(prefs), { mode: 0o600, flag: 'wx' });
+  renameSync(temporary, file);
+}
+
 export async function launchBrowser(options: BrowserOptions): Promise<RunningBrowser> {
   const executable = findChromium(options.executable);
   let tempDir: string | null = null;
   const userDataDir = options.userDataDir ?? (tempDir = mkdtempSync(join(tmpdir(), 'velt-browser-')));
+  keepBrowserFeaturesOff(userDataDir);
   const env: NodeJS.ProcessEnv = { ...process.env };
   let display: Display | null = null;
   if (!options.headless && !env['DISPLAY']) {
