@@ -7,23 +7,15 @@
 import { after, afterEach, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { closeBrowser, openPage } from '../fixtures/page.ts';
 import type { TestPage } from '../fixtures/page.ts';
-import { startService } from '../../src/service/server.ts';
+import { FIRST as A, SECOND as B, bytesOf, startDirectPair } from '../fixtures/direct-pair.ts';
+import type { DirectPair } from '../fixtures/direct-pair.ts';
 import type { RunningService } from '../../src/service/server.ts';
-import { RELEASE_TAG } from '../../src/shared/constants.ts';
 
-const A = 10001;
-const B = 10002;
-
-// In the page: the page core's request function in short, the host's
-// received-file command recording every step (each piece kept for the test),
-// a hook on the data channel that lets the test alter outgoing chunk frames,
-// and an engine started on its own service socket.
+// In the page, before the engine's helpers: the host's received-file command
+// recording every step (each piece kept for the test), and a hook on the data
+// channel that lets the test alter outgoing chunk frames.
 const INIT = `
-// The tests' own accessor, the same name on both sides.
-window.w = () => window;
-window.VELT_NATIVE_FILES = true;
 window.__sink = { steps: [], pieces: {}, onWrite: null };
 let saves = 0;
 Object.defineProperty(window, 'VELTDesktop', { value: Object.freeze({
@@ -54,47 +46,8 @@ const send = RTCDataChannel.prototype.send;
 RTCDataChannel.prototype.send = function (data) {
   if (window.__tamper && typeof data === 'string' && data.includes('"kind":"chunk"')) data = JSON.stringify(window.__tamper(JSON.parse(data)));
   return send.call(this, data);
-};
-window.__api = async (path, options = {}) => {
-  const init = { method: options.method || 'GET', headers: { 'X-VELT-Release': '${RELEASE_TAG}' } };
-  if (options.data !== undefined) {
-    init.headers['Content-Type'] = 'application/json';
-    init.body = JSON.stringify(options.data);
-  }
-  const res = await fetch('/api' + path, init);
-  const body = await res.json();
-  if (!res.ok) throw Object.assign(new Error(body.error || '请求失败'), { status: res.status, code: body.code });
-  return body;
-};
-window.__start = async (uid, socketUrl) => {
-  const log = { changes: [], errors: [] };
-  const e = new window.VELTTransport({ id: uid, nickname: 'n' + uid }, window.__api,
-    (peer, incoming) => { log.changes.push([peer, incoming === true]); },
-    (err) => { log.errors.push(err && err.message ? err.message : String(err)); });
-  e.stunServers = [];
-  e.log = log;
-  await e.init();
-  const ws = new WebSocket(socketUrl);
-  await new Promise((resolve, reject) => { ws.onopen = resolve; ws.onerror = reject; });
-  ws.onmessage = (m) => { e.event(JSON.parse(m.data)).catch((err) => log.errors.push(err.message)); };
-  ws.onclose = () => e.detach(ws);
-  e.attach(ws);
-  window.e = e;
-  return e.instance;
-};
-// The deterministic bytes of a test file of \`size\` bytes.
-window.__bytes = (size) => {
-  const bytes = new Uint8Array(size);
-  for (let i = 0; i < size; i += 1) bytes[i] = (i * 31 + (i >> 8) + size) & 255;
-  return bytes;
 };`;
 
-/** The same bytes as the page's `__bytes`. */
-function bytesOf(size: number): Buffer {
-  const bytes = Buffer.alloc(size);
-  for (let i = 0; i < size; i += 1) bytes[i] = (i * 31 + (i >> 8) + size) & 255;
-  return bytes;
-}
 const sha = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 
 interface Transfer {
@@ -130,7 +83,6 @@ interface PageWindow {
     event(frame: unknown): Promise<void>;
     drop(connection: unknown, reason: string): void;
   };
-  __start(uid: number, socketUrl: string): Promise<string>;
   __bytes(size: number): Uint8Array<ArrayBuffer>;
   __sink: { steps: SinkStep[]; pieces: Record<string, string[]>; onWrite: ((token: string, count: number) => void) | null };
   __tamper: ((frame: Record<string, unknown>) => Record<string, unknown>) | null;
@@ -138,20 +90,12 @@ interface PageWindow {
 /** The page's window as the tests see it; the page defines the same accessor. */
 const w = () => window as unknown as PageWindow;
 
+let pair: DirectPair | undefined;
 let service: RunningService;
 let pageA: TestPage;
 let pageB: TestPage;
 let instanceA: string;
 let instanceB: string;
-
-async function control(method: string, path: string, body?: unknown): Promise<unknown> {
-  const res = await fetch(service.controlOrigin + path, {
-    method,
-    ...(body === undefined ? {} : { headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) }),
-  });
-  assert.equal(res.status, 200, `${method} ${path}: ${await res.clone().text()}`);
-  return res.json();
-}
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 /** Polls the page until `probe` answers what `ok` wants (the test's own time-out ends a hang). */
@@ -161,22 +105,6 @@ async function until<T, A>(t: TestPage, probe: (arg: A) => T | Promise<T>, arg: 
     if (ok(value)) return value;
     await sleep(10);
   }
-}
-
-/** One account's page with its engine on the service socket; answers the engine's instance. */
-async function client(uid: number): Promise<{ page: TestPage; instance: string }> {
-  const { cookie } = (await control('POST', '/sessions', { uid })) as { cookie: string };
-  const page = await openPage({
-    scripts: ['/transport.js'],
-    init: INIT,
-    forward: service.origin,
-    hostHeaders: { Cookie: cookie, 'X-VELT-Release': RELEASE_TAG },
-    browserArgs: ['--allow-loopback-in-peer-connection'],
-    permissions: ['microphone'],
-  });
-  const socketUrl = `${service.origin.replace('http:', 'ws:')}/api/ws?release=${RELEASE_TAG}`;
-  const instance = await page.page.evaluate(([u, url]) => w().__start(u, url), [uid, socketUrl] as const);
-  return { page, instance };
 }
 
 const transferOf = (t: TestPage, id: string) => t.page.evaluate((tid) => {
@@ -208,29 +136,15 @@ async function sinkOf(name: string): Promise<{ steps: SinkStep[]; bytes: Buffer 
 }
 
 before(async () => {
-  service = await startService({
-    seed: {
-      accounts: [
-        { uid: A, password: 'first-password', nickname: '小鱼' },
-        { uid: B, password: 'second-password', nickname: '阿星' },
-      ],
-      friendships: [[A, B]],
-    },
-  });
-  ({ page: pageA, instance: instanceA } = await client(A));
-  ({ page: pageB, instance: instanceB } = await client(B));
-  // Each knows the other is live once both said hello.
-  await until(pageA, async (peer) => (await (w().e as unknown as { peer(u: number): Promise<{ instances: string[] }> }).peer(peer)).instances.length, B, (n) => n > 0);
+  pair = await startDirectPair({ init: INIT });
+  ({ service, a: { page: pageA, instance: instanceA }, b: { page: pageB, instance: instanceB } } = pair);
 });
 afterEach(async () => {
   await pageA.page.evaluate(() => { w().__tamper = null; });
   await pageB.page.evaluate(() => { w().__sink.onWrite = null; });
 });
 after(async () => {
-  await pageA?.close();
-  await pageB?.close();
-  await closeBrowser();
-  await service?.close();
+  await pair?.close();
 });
 
 describe('direct connections', { timeout: 120_000 }, () => {

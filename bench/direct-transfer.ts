@@ -1,0 +1,374 @@
+// Direct file transfer throughput between two clients on one machine: a 64 MiB
+// file offered by one message engine and accepted by the other, timed from the
+// offer (the sender's hashing included) to the receiver's verified finish,
+// beside a raw RTCDataChannel between the same two pages moving the same bytes
+// in the same 16,384-byte chunks, once with one acknowledgement per chunk
+// (stop and wait, as the engine sends) and once free-running under a
+// bufferedAmountLowThreshold window, in the same run, as ratios.
+//
+// The receiving page's stand-in for the host's received-file command counts
+// the bytes and keeps its own running SHA-256 (checked at the finish against
+// the invitation's digest and the digest of the bytes computed here), storing
+// nothing; its own time is printed so it can be told apart from the engine's.
+//
+//   node scripts/build.mjs && node --import tsx bench/direct-transfer.ts [MiB]
+import { createHash } from 'node:crypto';
+import { build } from 'esbuild';
+import { bytesOf, startDirectPair, SECOND } from '../test/fixtures/direct-pair.ts';
+import type { DirectPair } from '../test/fixtures/direct-pair.ts';
+import { ROOT } from '../test/fixtures/page.ts';
+
+const MIB = 1_048_576;
+/** The engine's chunk size and the statuses of a finished transfer on each side. */
+const CHUNK_BYTES = 16_384;
+const STATUS = { saved: '已保存 · 完整性已校验', sent: '传输完成 · 完整性已校验' } as const;
+const mib = Number(process.argv[2] ?? 64);
+if (!Number.isSafeInteger(mib) || mib < 1 || mib > 512) throw new Error('MiB: 1 to 512');
+const SIZE = mib * MIB;
+/** Each phase (one engine transfer, one raw run) must end within this. */
+const PHASE_MS = Math.max(60_000, mib * 5_000);
+/** The free-running sender waits for the buffer to drain below LOW once it holds HIGH. */
+const WINDOW_LOW = 1_048_576;
+const WINDOW_HIGH = 8_388_608;
+const NAME = `bench-${mib}MiB.bin`;
+/** Bytes sent free-running, unmeasured, on the raw channel before its figures. */
+const WARM_UP = 16 * MIB;
+
+// Whatever else goes wrong, the run ends.
+const watchdog = setTimeout(() => {
+  console.error(`direct-transfer: gave up after ${((4 * PHASE_MS + 60_000) / 1000).toFixed(0)} s in all`);
+  process.exit(1);
+}, 4 * PHASE_MS + 60_000);
+watchdog.unref();
+
+/** `work`, or a refusal naming `what` once `ms` have passed. */
+function timed<T>(what: string, ms: number, work: Promise<T>): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what}: no result within ${(ms / 1000).toFixed(0)} s`)), ms);
+  });
+  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
+}
+
+// The receiving sink's SHA-256, bundled for the page from the package the engine uses.
+const hasher = (
+  await build({
+    stdin: { contents: "import { sha256 } from '@noble/hashes/sha2.js'; globalThis.__sha256 = sha256;", resolveDir: ROOT, loader: 'js' },
+    bundle: true,
+    write: false,
+    format: 'iife',
+    minify: true,
+    logLevel: 'silent',
+  })
+).outputFiles[0]?.text;
+if (hasher === undefined) throw new Error('the page hash bundle came out empty');
+
+// In each page: the counting sink behind the host bridge, the receiver's
+// auto-accept, the sender's offer, and both ends of the raw channel.
+const INIT = `${hasher}
+const stamp = () => performance.timeOrigin + performance.now();
+const hex = (bytes) => Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+const decode = (text) => {
+  if (typeof Uint8Array.fromBase64 === 'function') return Uint8Array.fromBase64(text);
+  const raw = atob(text);
+  const bytes = new Uint8Array(raw.length);
+  for (let i = 0; i < raw.length; i += 1) bytes[i] = raw.charCodeAt(i);
+  return bytes;
+};
+window.__sink = { token: null, expected: 0, bytes: 0, writes: 0, state: null, digest: null, firstWrite: 0, busy: 0 };
+let saves = 0;
+Object.defineProperty(window, 'VELTDesktop', { value: Object.freeze({
+  command(kind, payload) {
+    if (kind !== 'received-file') return { error: '不支持的客户端操作' };
+    const s = window.__sink;
+    const { action, token } = payload;
+    if (action === 'prepare') {
+      Object.assign(s, { token: 'bench-' + String(++saves).padStart(42, '0'), expected: payload.size, bytes: 0, writes: 0, state: __sha256.create(), digest: null, firstWrite: 0, busy: 0 });
+      return { ok: true, token: s.token };
+    }
+    if (token !== s.token || s.state === null) return { error: '文件保存失败，请检查保存位置或可用空间。' };
+    if (action === 'write') {
+      const t = performance.now();
+      if (s.firstWrite === 0) s.firstWrite = stamp();
+      const bytes = decode(payload.data);
+      s.state.update(bytes);
+      s.bytes += bytes.length;
+      s.writes += 1;
+      s.busy += performance.now() - t;
+      return { ok: true };
+    }
+    s.token = null;
+    if (action === 'finish') {
+      s.digest = hex(s.state.digest());
+      s.state = null;
+      if (s.digest !== payload.sha256 || s.bytes !== s.expected) return { error: '文件完整性校验失败' };
+      return { ok: true, verified: true, cleanupPending: false, directorySynced: true };
+    }
+    s.state = null;
+    return { ok: true, cleanupPending: false };
+  },
+  invoke: () => Promise.resolve({}),
+  info: () => ({}),
+  newInstance: () => Promise.resolve(null),
+  onEvent: () => () => undefined,
+}) });
+
+// The receiver: accepts the first invitation named \`name\`; \`__received()\` resolves at its verified finish.
+window.__receive = (name, saved, ms) => { window.__receiving = new Promise((resolve, reject) => {
+  const e = window.e;
+  let id = null;
+  let acceptedAt = 0;
+  const fail = (message) => { clearTimeout(timer); window.__changed = null; reject(new Error(message)); };
+  const timer = setTimeout(() => {
+    const t = id === null ? undefined : e.transfers.get(id);
+    fail(t ? 'the engine transfer stalled at ' + t.progress + ' of ' + t.size + ' bytes (' + t.status + ')' : 'no invitation named ' + name + ' arrived');
+  }, ms);
+  window.__changed = () => {
+    if (id === null) {
+      for (const t of e.transfers.values()) {
+        if (t.sending || t.done || t.accepted || t.accepting || t.name !== name) continue;
+        id = t.id;
+        acceptedAt = stamp();
+        e.accept(id).catch((err) => fail('accepting failed: ' + (err && err.message)));
+        return;
+      }
+      return;
+    }
+    const t = e.transfers.get(id);
+    if (!t || !t.done) return;
+    const finishedAt = stamp();
+    if (t.status !== saved) return fail('the receiver ended the transfer: ' + t.status + ' at ' + t.progress + ' bytes');
+    clearTimeout(timer);
+    window.__changed = null;
+    const s = window.__sink;
+    resolve({ id, acceptedAt, finishedAt, firstWrite: s.firstWrite, sinkMs: s.busy, bytes: s.bytes, writes: s.writes, digest: s.digest });
+  };
+}); };
+window.__received = () => window.__receiving;
+
+// The sender: the file's bytes made once, kept for the raw runs.
+window.__offer = async (peer, size, name) => {
+  if (window.__data?.length !== size) window.__data = window.__bytes(size);
+  const file = new File([window.__data], name);
+  const offeredAt = stamp();
+  const transfer = await window.e.offerFile(peer, file);
+  if (!transfer) throw new Error('the engine stopped before the offer');
+  return { id: transfer.id, offeredAt, invitedAt: stamp() };
+};
+window.__sent = (id, sent, ms) => new Promise((resolve, reject) => {
+  const started = Date.now();
+  const look = () => {
+    const t = window.e.transfers.get(id);
+    if (t && t.done) return t.status === sent ? resolve(t.status) : reject(new Error('the sender ended the transfer: ' + t.status));
+    if (Date.now() - started > ms) return reject(new Error('the sender never saw its last acknowledgement (' + (t ? t.status : 'gone') + ')'));
+    setTimeout(look, 5);
+  };
+  look();
+});
+
+// The raw channel, negotiated by the test handing descriptions across.
+const within = (what, ms, work) => new Promise((resolve, reject) => {
+  const timer = setTimeout(() => reject(new Error(what + ': no result within ' + Math.round(ms / 1000) + ' s')), ms);
+  work.then((v) => { clearTimeout(timer); resolve(v); }, (err) => { clearTimeout(timer); reject(err); });
+});
+const gathered = (pc, ms) => within('ICE gathering', ms, new Promise((resolve) => {
+  if (pc.iceGatheringState === 'complete') return resolve();
+  pc.addEventListener('icegatheringstatechange', () => { if (pc.iceGatheringState === 'complete') resolve(); });
+}));
+const opened = (channel, ms) => within('the raw channel opening', ms, new Promise((resolve, reject) => {
+  if (channel.readyState === 'open') return resolve();
+  channel.addEventListener('open', () => resolve());
+  channel.addEventListener('close', () => reject(new Error('the raw channel closed before it opened')));
+}));
+window.__raw = { pc: null, channel: null, done: null };
+window.__rawOffer = async (ms) => {
+  const pc = new RTCPeerConnection({ iceServers: [] });
+  const channel = pc.createDataChannel('bench-raw', { ordered: true });
+  channel.binaryType = 'arraybuffer';
+  Object.assign(window.__raw, { pc, channel });
+  await pc.setLocalDescription(await pc.createOffer());
+  await gathered(pc, ms);
+  return pc.localDescription.sdp;
+};
+window.__rawAnswer = async (sdp, ms) => {
+  const pc = new RTCPeerConnection({ iceServers: [] });
+  window.__raw.pc = pc;
+  const arrived = within('the raw channel arriving', ms, new Promise((resolve) => {
+    pc.addEventListener('datachannel', (event) => { event.channel.binaryType = 'arraybuffer'; window.__raw.channel = event.channel; resolve(event.channel); });
+  }));
+  await pc.setRemoteDescription({ type: 'offer', sdp });
+  await pc.setLocalDescription(await pc.createAnswer());
+  await gathered(pc, ms);
+  window.__raw.arrived = arrived.then((channel) => opened(channel, ms));
+  return pc.localDescription.sdp;
+};
+window.__rawAnswered = async (sdp, ms) => {
+  await window.__raw.pc.setRemoteDescription({ type: 'answer', sdp });
+  await opened(window.__raw.channel, ms);
+};
+window.__rawOpen = () => window.__raw.arrived;
+
+// Raw receiver of the first \`total\` bytes of the file: checks each chunk's
+// length and first byte, counts, acknowledges when asked.
+window.__rawArm = (size, total, chunk, acked, ms) => {
+  const channel = window.__raw.channel;
+  let received = 0;
+  let seq = 0;
+  window.__raw.done = within('the raw ' + (acked ? 'stop-and-wait' : 'windowed') + ' run', ms, new Promise((resolve, reject) => {
+    channel.onmessage = (event) => {
+      const bytes = new Uint8Array(event.data);
+      const want = Math.min(chunk, total - received);
+      if (bytes.length !== want || bytes[0] !== ((received * 31 + (received >> 8) + size) & 255)) {
+        channel.onmessage = null;
+        return reject(new Error('raw chunk ' + seq + ' arrived wrong (' + bytes.length + ' bytes)'));
+      }
+      received += bytes.length;
+      if (acked) channel.send(String(seq));
+      seq += 1;
+      if (received === total) {
+        channel.onmessage = null;
+        resolve({ finishedAt: stamp(), received, chunks: seq });
+      }
+    };
+  }));
+};
+window.__rawDone = () => window.__raw.done;
+
+// Raw sender: the first \`total\` bytes of the same file, chunk by chunk, from memory.
+window.__rawSend = async (size, total, chunk, acked, low, high, ms) => {
+  const channel = window.__raw.channel;
+  if (window.__data?.length !== size) window.__data = window.__bytes(size);
+  const data = window.__data;
+  const startedAt = stamp();
+  if (acked) {
+    let waiting = null;
+    channel.onmessage = () => { const w = waiting; waiting = null; if (w) w(); };
+    for (let at = 0; at < total; at += chunk) {
+      const ack = within('a raw acknowledgement', ms, new Promise((resolve) => { waiting = resolve; }));
+      channel.send(data.subarray(at, Math.min(total, at + chunk)));
+      await ack;
+    }
+    channel.onmessage = null;
+  } else {
+    channel.bufferedAmountLowThreshold = low;
+    for (let at = 0; at < total; at += chunk) {
+      if (channel.bufferedAmount >= high) {
+        await within('the raw send buffer draining', ms, new Promise((resolve) => channel.addEventListener('bufferedamountlow', resolve, { once: true })));
+      }
+      channel.send(data.subarray(at, Math.min(total, at + chunk)));
+    }
+  }
+  return startedAt;
+};
+window.__rawClose = () => { window.__raw.channel?.close(); window.__raw.pc?.close(); };
+`;
+
+interface Received {
+  id: string;
+  acceptedAt: number;
+  finishedAt: number;
+  firstWrite: number;
+  sinkMs: number;
+  bytes: number;
+  writes: number;
+  digest: string | null;
+}
+interface Offered {
+  id: string;
+  offeredAt: number;
+  invitedAt: number;
+}
+/** What the benchmark touches of each page. */
+interface BenchWindow {
+  __receive(name: string, saved: string, ms: number): void;
+  __received(): Promise<Received>;
+  __offer(peer: number, size: number, name: string): Promise<Offered>;
+  __sent(id: string, sent: string, ms: number): Promise<string>;
+  __rawOffer(ms: number): Promise<string>;
+  __rawAnswer(sdp: string, ms: number): Promise<string>;
+  __rawAnswered(sdp: string, ms: number): Promise<void>;
+  __rawOpen(): Promise<void>;
+  __rawArm(size: number, total: number, chunk: number, acked: boolean, ms: number): void;
+  __rawDone(): Promise<{ finishedAt: number; received: number; chunks: number }>;
+  __rawSend(size: number, total: number, chunk: number, acked: boolean, low: number, high: number, ms: number): Promise<number>;
+  __rawClose(): void;
+}
+const w = () => window as unknown as BenchWindow;
+
+/** The first line of a failure (a page's failure comes with its stack). */
+const told = (error: unknown) => (error instanceof Error ? error.message : String(error)).split('\n')[0];
+const rate = (bytes: number, ms: number) => bytes / MIB / (ms / 1000);
+const expected = createHash('sha256').update(bytesOf(SIZE)).digest('hex');
+
+let pair: DirectPair | undefined;
+try {
+  pair = await timed('starting the service and both pages', 60_000, startDirectPair({ init: INIT }));
+  const { a, b } = pair;
+
+  // (1) The engine: offer, auto-accept, stop-and-wait chunks, verified finish.
+  await b.page.page.evaluate(([name, saved, ms]) => w().__receive(name, saved, ms), [NAME, STATUS.saved, PHASE_MS] as const);
+  const offered = await timed('the engine offer', PHASE_MS, a.page.page.evaluate(([peer, size, name]) => w().__offer(peer, size, name), [SECOND, SIZE, NAME] as const));
+  const received = await timed('the engine transfer', PHASE_MS + 5_000, b.page.page.evaluate(() => w().__received()));
+  await timed('the sender finishing', 30_000, a.page.page.evaluate(([id, sent, ms]) => w().__sent(id, sent, ms), [offered.id, STATUS.sent, 20_000] as const));
+  if (received.id !== offered.id) throw new Error('the receiver accepted another transfer than the one offered');
+  if (received.bytes !== SIZE || received.writes !== SIZE / CHUNK_BYTES) throw new Error(`the sink saw ${received.bytes} bytes in ${received.writes} writes`);
+  if (received.digest !== expected) throw new Error('the sink\'s SHA-256 differs from the file\'s');
+  const engineMs = received.finishedAt - offered.offeredAt;
+  const chunkMs = received.finishedAt - received.firstWrite;
+
+  // (2) The raw channel between the same two pages.
+  const offerSdp = await timed('the raw offer', 30_000, a.page.page.evaluate((ms) => w().__rawOffer(ms), 20_000));
+  const answerSdp = await timed('the raw answer', 30_000, b.page.page.evaluate(([sdp, ms]) => w().__rawAnswer(sdp, ms), [offerSdp, 20_000] as const));
+  await timed('the raw channel opening', 30_000, a.page.page.evaluate(([sdp, ms]) => w().__rawAnswered(sdp, ms), [answerSdp, 20_000] as const));
+  await timed('the raw channel opening', 30_000, b.page.page.evaluate(() => w().__rawOpen()));
+
+  const raw = async (acked: boolean, total: number) => {
+    const what = `the raw ${acked ? 'stop-and-wait' : 'windowed'} run`;
+    await b.page.page.evaluate(([size, bytes, chunk, ack, ms]) => w().__rawArm(size, bytes, chunk, ack, ms), [SIZE, total, CHUNK_BYTES, acked, PHASE_MS] as const);
+    const startedAt = await timed(
+      what,
+      PHASE_MS + 5_000,
+      a.page.page.evaluate(
+        ([size, bytes, chunk, ack, low, high, ms]) => w().__rawSend(size, bytes, chunk, ack, low, high, ms),
+        [SIZE, total, CHUNK_BYTES, acked, WINDOW_LOW, WINDOW_HIGH, 30_000] as const,
+      ),
+    );
+    const done = await timed(what, PHASE_MS + 5_000, b.page.page.evaluate(() => w().__rawDone()));
+    if (done.received !== total) throw new Error(`${what}: the receiver counted ${done.received} of ${total} bytes`);
+    return done.finishedAt - startedAt;
+  };
+  // A fresh association sends its first few MiB of a free-running stream far
+  // below its steady rate; that start is left out of the raw figures.
+  await raw(false, Math.min(SIZE, WARM_UP));
+  const stopWaitMs = await raw(true, SIZE);
+  const windowMs = await raw(false, SIZE);
+  await a.page.page.evaluate(() => w().__rawClose());
+
+  const engine = rate(SIZE, engineMs);
+  const chunks = rate(SIZE - CHUNK_BYTES, chunkMs);
+  const stopWait = rate(SIZE, stopWaitMs);
+  const windowed = rate(SIZE, windowMs);
+  const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+  const r = (x: number) => `${x.toFixed(1)} MiB/s`.padStart(12);
+  console.log(`direct transfer: ${mib} MiB in ${SIZE / CHUNK_BYTES} chunks of ${CHUNK_BYTES} bytes, two pages on one machine, loopback`);
+  console.log(`  engine, offer to verified finish   ${r(engine)}  ${s(engineMs)}`);
+  console.log(`    hashing and invitation            ${s(offered.invitedAt - offered.offeredAt)}`);
+  console.log(`    invitation to accept              ${s(received.acceptedAt - offered.invitedAt)}`);
+  console.log(`    accept to first chunk written     ${s(received.firstWrite - received.acceptedAt)}  (direct connection opened)`);
+  console.log(`    first chunk to verified finish    ${s(chunkMs)}  ${r(chunks).trim()}  (stand-in sink's own decoding and hashing: ${s(received.sinkMs)})`);
+  console.log(`  raw channel, ack per chunk         ${r(stopWait)}  ${s(stopWaitMs)}`);
+  console.log(`  raw channel, windowed              ${r(windowed)}  ${s(windowMs)}  (bufferedAmountLowThreshold ${WINDOW_LOW}, high ${WINDOW_HIGH})`);
+  console.log(`  (raw: binary messages from memory, after ${Math.min(SIZE, WARM_UP) / MIB} MiB sent free-running unmeasured; engine: base64 JSON frames read from a File)`);
+  console.log(`  ratio engine / raw ack per chunk   ${(engine / stopWait).toFixed(2)}   chunk phase only ${(chunks / stopWait).toFixed(2)}`);
+  console.log(`  ratio engine / raw windowed        ${(engine / windowed).toFixed(2)}   chunk phase only ${(chunks / windowed).toFixed(2)}`);
+} catch (error) {
+  console.error(`direct-transfer: ${told(error)}`);
+  process.exitCode = 1;
+} finally {
+  await timed('closing the pages, browsers and service', 30_000, pair?.close() ?? Promise.resolve()).catch((error: unknown) => {
+    console.error(`direct-transfer: ${told(error)}`);
+    process.exit(1);
+  });
+  // A failed start may leave a page or browser behind: end the run anyway.
+  if (process.exitCode === 1) process.exit(1);
+}
