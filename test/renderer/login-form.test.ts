@@ -13,6 +13,7 @@ import { ROOT, closeBrowser, openPage } from '../fixtures/page.ts';
 import type { ApiReply, TestPage } from '../fixtures/page.ts';
 import { startService } from '../../src/service/server.ts';
 import type { RunningService } from '../../src/service/server.ts';
+import { serviceControl } from '../fixtures/service-control.ts';
 
 type PageWindow = Window & {
   state: { user: { id: number } | null; startup?: string; register: boolean; registrationPolicy: unknown };
@@ -34,14 +35,7 @@ const LOGIN_ANSWER = '4321';
 
 let service: RunningService;
 
-async function control(method: string, path: string, body?: unknown): Promise<unknown> {
-  const res = await fetch(service.controlOrigin + path, {
-    method,
-    ...(body === undefined ? {} : { headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) }),
-  });
-  assert.equal(res.status, 200, `${method} ${path}: ${await res.clone().text()}`);
-  return res.json();
-}
+const control = (method: string, path: string, body?: unknown) => serviceControl(service.controlOrigin, method, path, body);
 
 interface Sent {
   method: string;

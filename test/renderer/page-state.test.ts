@@ -12,6 +12,7 @@ import type { ApiReply, TestPage } from '../fixtures/page.ts';
 import { startService } from '../../src/service/server.ts';
 import type { RunningService } from '../../src/service/server.ts';
 import type { FaultRule } from '../../src/service/faults.ts';
+import { serviceControl } from '../fixtures/service-control.ts';
 
 /** The page core's globals, as the test reads them inside the page. */
 type PageWindow = Window & {
@@ -38,14 +39,7 @@ const DOCUMENT = BUILT.replace(/<script src="([^"]+)"[^>]*><\/script>\n?/g, (tag
 
 let service: RunningService;
 
-async function control(method: string, path: string, body?: unknown): Promise<unknown> {
-  const res = await fetch(service.controlOrigin + path, {
-    method,
-    ...(body === undefined ? {} : { headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) }),
-  });
-  assert.equal(res.status, 200, `${method} ${path}: ${await res.clone().text()}`);
-  return res.json();
-}
+const control = (method: string, path: string, body?: unknown) => serviceControl(service.controlOrigin, method, path, body);
 
 const arm = (rule: FaultRule) => control('POST', '/faults', { count: 1, ...rule });
 const stateRequests = async () => ((await control('GET', '/log?path=/api/state')) as { entries: unknown[] }).entries.length;

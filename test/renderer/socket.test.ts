@@ -15,6 +15,7 @@ import { startService } from '../../src/service/server.ts';
 import type { RunningService } from '../../src/service/server.ts';
 import type { FaultRule } from '../../src/service/faults.ts';
 import { RELEASE_TAG } from '../../src/shared/constants.ts';
+import { serviceControl } from '../fixtures/service-control.ts';
 
 const OWN = 10001;
 const FRIEND = 10002;
@@ -79,14 +80,7 @@ const standIns = () => `
   } };
 })();`;
 
-async function control(method: string, path: string, body?: unknown): Promise<unknown> {
-  const res = await fetch(service.controlOrigin + path, {
-    method,
-    ...(body === undefined ? {} : { headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) }),
-  });
-  assert.equal(res.status, 200, `${method} ${path}: ${await res.clone().text()}`);
-  return res.json();
-}
+const control = (method: string, path: string, body?: unknown) => serviceControl(service.controlOrigin, method, path, body);
 const arm = (rule: FaultRule) => control('POST', '/faults', rule);
 const push = (frame: unknown) => control('POST', '/sockets/push', { uid: OWN, frame });
 const closeSockets = (code: number) => control('POST', '/sockets/close', { uid: OWN, code });
