@@ -309,6 +309,22 @@ describe('buddy list', { timeout: 120_000 }, () => {
   test('repaints keep shown avatar images; a failed custom avatar is retried once per five minutes', async () => {
     const t = await client(10020);
     try {
+      const images = await t.page.evaluate(
+        (values) =>
+          values.map((v) => {
+            const holder = document.createElement('template');
+            holder.innerHTML = (window as unknown as PageWindow).avatarHTML(v);
+            const img = holder.content.querySelector('img')!;
+            return [img.className, img.getAttribute('src')];
+          }),
+        [7, `/api/avatars/${'A'.repeat(32)}`, 'hero:IMG_0021', `/api/avatars/${'a'.repeat(32)}`],
+      );
+      assert.deepEqual(images, [
+        ['m-default-avatar', `/api/default-avatars/IMG_0005.webp?release=${RELEASE_TAG}`],
+        ['m-default-avatar', `/api/default-avatars/IMG_0005.webp?release=${RELEASE_TAG}`],
+        ['m-default-avatar', `/api/default-avatars/IMG_0021.webp?release=${RELEASE_TAG}`],
+        ['m-custom-avatar', `/api/avatars/${'a'.repeat(32)}?release=${RELEASE_TAG}`],
+      ]);
       const good = '[data-id="10021"] img';
       await t.page.waitForFunction((sel) => {
         const img = document.querySelector<HTMLImageElement>(sel);
