@@ -84,6 +84,9 @@ export function cutName(name: string): string {
   return name.slice(0, high >= 0xd800 && high <= 0xdbff ? MAX_NAME_UNITS - 1 : MAX_NAME_UNITS);
 }
 
+/** How much of a file a sender reads at once: a whole number of chunks. */
+const READ_WINDOW = CHUNK_BYTES * 64;
+
 /** SHA-256 of a file read in slices of 1 MiB, never whole. */
 export async function hashFile(file: Blob): Promise<string> {
   const state = sha256.create();
@@ -315,11 +318,18 @@ export const transferMembers: Members<Member> = {
       if (!file) return;
       const size = transfer.size;
       const count = Math.max(1, Math.ceil(size / CHUNK_BYTES));
+      // The file is read a slice of several chunks at a time; each chunk is a view of it.
+      let window = new Uint8Array(0);
+      let windowStart = 0;
       for (let seq = 0; seq < count; seq += 1) {
         if (transfer.done || this.stopped) return;
         const from = seq * CHUNK_BYTES;
         const to = Math.min(size, from + CHUNK_BYTES);
-        const bytes = new Uint8Array(await file.slice(from, to).arrayBuffer());
+        if (to > windowStart + window.length || from < windowStart) {
+          windowStart = from;
+          window = new Uint8Array(await file.slice(from, Math.min(size, from + READ_WINDOW)).arrayBuffer());
+        }
+        const bytes = window.subarray(from - windowStart, Math.min(window.length, to - windowStart));
         if (transfer.done || this.stopped) return;
         if (bytes.length !== to - from) throw new Error(SEND_INTERRUPTED);
         const channel = openChannel(connection);
