@@ -27,6 +27,8 @@ import { PageBridge, type AppInfo } from './bridge.ts';
 import { createNoticeActions } from './bridge-notices.ts';
 import { writeFileAtomic } from './atomic-file.ts';
 import { fixtureWebSocketOrigin } from './asset-origin.ts';
+import { SocketBridge } from './socket-bridge.ts';
+import { WebSocket } from 'ws';
 import { randomUUID } from 'node:crypto';
 
 /** The gate's three questions and the start-up milestones, as printed in fixture runs. */
@@ -253,6 +255,19 @@ export async function runHost(options: HostOptions): Promise<void> {
       onAuth: tracking.onAuth,
     });
     built.network = network;
+    // macOS: the page's service socket runs through the host, which alone holds the cookie.
+    let relay: SocketBridge | null = null;
+    if (app.platform === 'darwin') {
+      const sockets = new SocketBridge({
+        WebSocketClass: WebSocket,
+        cookie: network.cookie,
+        context: host.relayContext,
+        emit: host.event,
+        fixtureOrigin: switches.fixtureOrigin,
+      });
+      services.closeRelaySockets = () => sockets.closeAll();
+      relay = sockets;
+    }
     // The background inbox receives for every signed-in session on that session's own cookie.
     services.inboxService = new InboxService({
       store: inboxStore,
@@ -394,6 +409,7 @@ export async function runHost(options: HostOptions): Promise<void> {
       active: host.active,
       syncSessions: host.syncSessions,
       setActive: (uid, visible) => services.inboxService?.setActive(uid, visible),
+      ...(relay !== null ? { relay: { command: (payload: Record<string, unknown>) => relay.command(payload) } } : {}),
     });
     bridge.install(window);
     milestone('handlers');

@@ -10,46 +10,11 @@ import { join } from 'node:path';
 import { startService } from '../../src/service/server.ts';
 import { startClient, waitFor, type Client } from '../fixtures/client.ts';
 import { startKeyring, type Keyring } from '../fixtures/keyring.ts';
+import { shown, signIn, type, until } from '../fixtures/chat-client.ts';
 
 const ROOT = join(import.meta.dirname, '..', '..');
 const A = { uid: 10001, password: 'alpha-password', nickname: '小鱼' };
 const B = { uid: 10002, password: 'bravo-password', nickname: 'Lina' };
-
-async function until(client: Client, expression: string, what: string, ms = 20_000): Promise<void> {
-  const end = Date.now() + ms;
-  for (;;) {
-    if ((await client.evaluate(expression)) === true) return;
-    if (Date.now() > end) assert.fail(`${what}: never true: ${expression}\n${client.stderr.slice(-2000)}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
-const shown = (id: string) => `(() => { const el = document.getElementById(${JSON.stringify(id)}); return !!el && !el.hidden && el.getClientRects().length > 0; })()`;
-
-/** Signs in through the form as a user types it. */
-async function signIn(client: Client, account: { uid: number; password: string }): Promise<void> {
-  await until(client, shown('auth-window'), 'login form');
-  await client.evaluate(`(() => {
-    const set = (id, value) => { const el = document.getElementById(id); el.value = value; el.dispatchEvent(new Event('input', { bubbles: true })); };
-    set('number', ${JSON.stringify(String(account.uid))});
-    set('password', ${JSON.stringify(account.password)});
-    document.getElementById('auth-submit').click();
-    return true;
-  })()`);
-  await until(client, shown('buddy-window'), 'signed in');
-}
-
-/** Types a message into the open chat's composer and presses Enter. */
-async function type(client: Client, text: string): Promise<void> {
-  await client.evaluate(`(() => {
-    const box = document.getElementById('composer');
-    box.focus();
-    box.value = ${JSON.stringify(text)};
-    box.dispatchEvent(new Event('input', { bubbles: true }));
-    box.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', code: 'Enter', bubbles: true, cancelable: true }));
-    return true;
-  })()`);
-}
 
 describe('two clients chatting end to end', { timeout: 150_000 }, () => {
   let service: Awaited<ReturnType<typeof startService>>;
