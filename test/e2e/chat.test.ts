@@ -63,7 +63,8 @@ describe('two clients chatting end to end', { timeout: 150_000 }, () => {
     assert.equal(await second.evaluate(`document.querySelector('#messages b') === null`), true);
     await type(second, 'hi 小鱼');
     await until(first, `document.getElementById('messages').textContent.includes('hi 小鱼')`, 'answer painted');
-    await until(first, `[...document.querySelectorAll('#messages *')].some((el) => /已读|已送达|received/.test(el.textContent) || el.getAttribute('data-state') === 'received')`, 'delivery shown', 10_000).catch(() => undefined);
+    // The first message's receipt came back: the sender's copy is received.
+    await until(first, `window.getChat(${B.uid}).messages.some((m) => m.body === '你好，<b>Lina</b>！' && m.delivery === 'received')`, 'receipt', 15_000);
   });
 
   test('a dropped service socket shows the reconnecting phase and recovers', async () => {
