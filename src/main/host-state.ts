@@ -2,6 +2,7 @@
 // handed: context changes, the active account, the signed-in sessions, the
 // foreground test, the unread debounce and host events. Services fill their
 // slots as start-up builds them; until then each operation does without.
+import { EVENT_TYPES } from '../shared/bridge.ts';
 import { SESSION_COOKIE, validUid } from '../shared/constants.ts';
 import type { HostWindow } from '../platform/types.ts';
 
@@ -150,7 +151,7 @@ export function createHostContext(state: HostState, services: HostServices, opti
     state.unreadTimer = setTimer(() => {
       state.unreadTimer = null;
       services.badge?.();
-      event({ type: 'unread-changed' });
+      event({ type: EVENT_TYPES.unread });
     }, UNREAD_DEBOUNCE_MS);
   };
 
@@ -164,7 +165,7 @@ export function createHostContext(state: HostState, services: HostServices, opti
     const visible = foreground();
     if (!visible) services.cancelAudio?.();
     services.inboxService?.setActive(state.activeUser, visible);
-    event({ type: 'foreground-changed', visible });
+    event({ type: EVENT_TYPES.foreground, visible });
   };
 
   const show = (): void => {

@@ -7,6 +7,7 @@ import { lstatSync, mkdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Platform, HostWindow } from '../platform/types.ts';
+import { EVENT_TYPES } from '../shared/bridge.ts';
 import { APP_NAME, APP_USER_MODEL_ID, PROFILE_FOLDER, SERVICE_ORIGIN } from '../shared/constants.ts';
 import { acquireInstanceSlot, type InstanceLease } from './instance-slots.ts';
 import { existingInstallation, LanguageStore, type LanguageState } from './language.ts';
@@ -121,9 +122,9 @@ export async function runHost(options: HostOptions): Promise<void> {
     getSystemLocale: () => app.getPreferredSystemLanguages()[0] ?? 'en',
     onChange: (next: LanguageState) => {
       gate?.languageChanged();
-      host.event({ type: 'language-changed', language: next });
+      host.event({ type: EVENT_TYPES.language, language: next });
     },
-    onError: (error: unknown) => host.event({ type: 'error', message: messageOf(error) }),
+    onError: (error: unknown) => host.event({ type: EVENT_TYPES.error, message: messageOf(error) }),
   });
   const nativeDialog = createNativeDialog({ dialogs: platform.dialogs, getLanguage: () => language.snapshot(false).resolved });
 
@@ -156,7 +157,7 @@ export async function runHost(options: HostOptions): Promise<void> {
     try {
       language.refresh();
     } catch (error) {
-      host.event({ type: 'error', message: messageOf(error) });
+      host.event({ type: EVENT_TYPES.error, message: messageOf(error) });
     }
     host.show();
   });
