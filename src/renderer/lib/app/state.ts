@@ -1,45 +1,22 @@
 // The page-wide state object and the records it holds. One `state` lives for
 // the page's lifetime; later scripts read it and add fields of their own.
 import { RELEASE_TAG } from '../../../shared/constants.ts';
+import { DEFAULT_AVATARS } from '../../../shared/records.ts';
+import type { Friend as SharedFriend, FriendRequest, UserProfile as SharedProfile } from '../../../shared/records.ts';
 import type { Engine } from './outside.ts';
 
-export type Presence = 'online' | 'away' | 'busy' | 'invisible' | 'offline';
+export type { AvatarValue, FriendRequest, LevelInfo, Presence } from '../../../shared/records.ts';
 export type StartupPhase = 'checking' | 'auth' | 'error' | 'ready';
 
-export interface LevelInfo {
-  level: number;
-  remaining_days: number;
-  next_days: number;
-  max_level: boolean;
-  icons: { crown: number; sun: number; moon: number; star: number };
-}
-
-/** A default key, a custom avatar path, or an integer the service may still send. */
-export type AvatarValue = string | number;
-
-export interface UserProfile {
-  id: number;
-  nickname: string;
+/** A person as the page takes it: the signature may be left out. */
+export interface UserProfile extends Omit<SharedProfile, 'signature'> {
   signature?: string;
-  avatar: AvatarValue;
-  status: Presence;
-  level_info?: LevelInfo;
 }
 
-export interface Friend extends UserProfile {
-  remark: string;
-  group: string;
+export interface Friend extends Omit<SharedFriend, 'signature'> {
+  signature?: string;
   /** Unread messages in local history; set on the page once the engine is up. */
   unread?: number;
-}
-
-export interface FriendRequest {
-  id: number;
-  nickname: string;
-  avatar: AvatarValue;
-  note: string;
-  request_id?: string;
-  created: number;
 }
 
 /** The state snapshot of GET /api/state and of login and switch replies. */
@@ -145,9 +122,4 @@ export function currentEngine(): Engine | null {
 }
 
 /** The 21 default avatar keys in their fixed order. */
-export const avatars: readonly string[] = Object.freeze([
-  'hero:IMG_0005', 'hero:IMG_0006', 'hero:IMG_0003', 'hero:IMG_0004', 'hero:IMG_0010', 'hero:IMG_0011',
-  'hero:IMG_0012', 'hero:IMG_0022', 'hero:IMG_0016', 'hero:IMG_0017', 'hero:IMG_0009', 'hero:IMG_0018',
-  'hero:IMG_0019', 'hero:IMG_0007', 'hero:IMG_0013', 'hero:IMG_0020', 'hero:IMG_0023', 'hero:IMG_0008',
-  'hero:IMG_0014', 'hero:IMG_0015', 'hero:IMG_0021',
-]);
+export const avatars: readonly string[] = Object.freeze([...DEFAULT_AVATARS]);
