@@ -4,6 +4,7 @@
 // component that serves it. The notification actions live in bridge-notices.
 import type { CallerFrame, HostWindow } from '../platform/types.ts';
 import { COMMAND_KINDS, EVENT_TYPES, LANGUAGE_ACTIONS, OPERATIONS } from '../shared/bridge.ts';
+import { exactKeys } from '../shared/validate.ts';
 import type { LanguageState } from './language.ts';
 import { validUid, type HostState } from './host-state.ts';
 
@@ -115,11 +116,6 @@ export function parse(value: unknown, limit: number): Record<string, unknown> {
 
 const messageOf = (error: unknown): string =>
   error instanceof Error && error.message ? error.message : typeof error === 'string' && error ? error : '操作未完成，请重试';
-
-function exactKeys(value: Record<string, unknown>, keys: readonly string[]): boolean {
-  const own = Object.keys(value);
-  return own.length === keys.length && keys.every((key) => Object.hasOwn(value, key));
-}
 
 const REQUEST_ID = /^[-_A-Za-z0-9]{1,80}$/;
 

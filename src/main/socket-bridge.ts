@@ -7,6 +7,8 @@
 // at open, so nothing of an old account or an old page reaches the page.
 import { EVENT_TYPES } from '../shared/bridge.ts';
 import { RELEASE_TAG, SERVICE_ORIGIN, SESSION_COOKIE, validUid } from '../shared/constants.ts';
+import { exactKeys } from '../shared/validate.ts';
+import { isRecord } from './bridge.ts';
 import type { RelayContext } from './host-state.ts';
 import { fixtureWebSocketOrigin } from './asset-origin.ts';
 
@@ -30,16 +32,11 @@ const SESSION_PAIR = new RegExp(`(?:^|; )${SESSION_COOKIE}=[-_A-Za-z0-9]{32,160}
 const FIXTURE_ORIGIN = /^http:\/\/127\.0\.0\.1:[0-9]{2,5}$/;
 const OPEN = 1;
 
-/** The keys each action's request may carry; the page's close also sends `code` and `reason`, which are not used. */
-const REQUEST_KEYS: Readonly<Record<string, readonly string[]>> = {
-  open: ['action', 'id', 'url'],
-  send: ['action', 'id', 'data'],
-  close: ['action', 'id', 'code', 'reason'],
-};
-const REQUIRED_KEYS: Readonly<Record<string, readonly string[]>> = {
-  open: ['action', 'id', 'url'],
-  send: ['action', 'id', 'data'],
-  close: ['action', 'id'],
+/** The keys each action's request carries; the page's close may also send `code` and `reason`, which are not used. */
+const REQUEST_KEYS: Readonly<Record<string, { readonly required: readonly string[]; readonly optional: readonly string[] }>> = {
+  open: { required: ['action', 'id', 'url'], optional: [] },
+  send: { required: ['action', 'id', 'data'], optional: [] },
+  close: { required: ['action', 'id'], optional: ['code', 'reason'] },
 };
 
 /** The socket the relay drives: the shape of a `ws` client socket. */
@@ -88,8 +85,6 @@ interface RelayRecord {
 /** A failure whose message is what the page sees. */
 export class RelayError extends Error {}
 
-const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value);
-
 const utf8Length = (text: string): number => Buffer.byteLength(text, 'utf8');
 
 /** The first `MAX_REASON_CHARS` characters of a reason; never splits a surrogate pair. */
@@ -136,11 +131,8 @@ export class SocketBridge {
   async command(request: Record<string, unknown>): Promise<Record<string, true>> {
     if (!isRecord(request) || typeof request.id !== 'string' || !SOCKET_ID.test(request.id)) throw new RelayError(INVALID_ID);
     const action = request.action;
-    const allowed = typeof action === 'string' && Object.hasOwn(REQUEST_KEYS, action) ? REQUEST_KEYS[action] : undefined;
-    const required = typeof action === 'string' && Object.hasOwn(REQUIRED_KEYS, action) ? REQUIRED_KEYS[action] : undefined;
-    if (!allowed || !required) throw new RelayError(INVALID_STATE);
-    const keys = Object.keys(request);
-    if (!keys.every((key) => allowed.includes(key)) || !required.every((key) => Object.hasOwn(request, key))) throw new RelayError(INVALID_STATE);
+    const keys = typeof action === 'string' && Object.hasOwn(REQUEST_KEYS, action) ? REQUEST_KEYS[action] : undefined;
+    if (!keys || !exactKeys(request, keys.required, keys.optional)) throw new RelayError(INVALID_STATE);
     switch (action) {
       case 'open':
         return this._open(request.id, request.url);
