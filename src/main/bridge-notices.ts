@@ -4,6 +4,7 @@
 // and v14 actions.
 import { NOTICE_ACTIONS, V14_NOTICE_ACTIONS } from '../shared/bridge.ts';
 import { validUid } from '../shared/constants.ts';
+import { isSafeInt } from '../shared/validate.ts';
 import { BridgeError, isRecord, parse } from './bridge.ts';
 import type { HostState } from './host-state.ts';
 
@@ -87,9 +88,6 @@ export function noticeSettings(payload: Record<string, unknown>): NoticeSettings
   return { enabled: payload.enabled === true, sound: payload.sound === true, busy: payload.busy === true, names };
 }
 
-const isPeer = (value: unknown, least: number): value is number =>
-  typeof value === 'number' && Number.isSafeInteger(value) && value >= least;
-
 export function createNoticeActions(options: NoticeActionOptions): (payload: unknown) => unknown {
   const { state, store } = options;
 
@@ -99,12 +97,11 @@ export function createNoticeActions(options: NoticeActionOptions): (payload: unk
     return user;
   };
 
-  const v14 = (payload: Record<string, unknown>): { user: number; cookie: string; link: V14Link } => {
-    const user = owner(payload);
+  const v14 = (): { cookie: string; link: V14Link } => {
     const cookie = state.activeCookie;
     if (cookie === '') throw new BridgeError(SESSION_CHANGED);
     if (!options.v14) throw new BridgeError('新通道尚未启用');
-    return { user, cookie, link: options.v14 };
+    return { cookie, link: options.v14 };
   };
 
   const settings = (payload: Record<string, unknown>): Record<string, unknown> => {
@@ -137,14 +134,14 @@ export function createNoticeActions(options: NoticeActionOptions): (payload: unk
       case NOTICE_ACTIONS.clearChat: {
         const user = state.activeUser;
         if (user === 0) return { ok: true };
-        if (!isPeer(payload.peer, -2)) throw new BridgeError('通知号码无效');
+        if (!isSafeInt(payload.peer, -2)) throw new BridgeError('通知号码无效');
         options.display?.clear(user, payload.peer);
         return { ok: true };
       }
       case NOTICE_ACTIONS.text: {
         const user = state.activeUser;
         const { peer, body } = payload;
-        if (user === 0 || !isPeer(peer, 0) || typeof body !== 'string' || body.length > TEXT_NOTICE_UNITS) {
+        if (user === 0 || !isSafeInt(peer, 0) || typeof body !== 'string' || body.length > TEXT_NOTICE_UNITS) {
           throw new BridgeError('通知内容无效');
         }
         options.notify(user, peer, { id: options.randomId(), text: body }, false);
@@ -169,7 +166,7 @@ export function createNoticeActions(options: NoticeActionOptions): (payload: unk
         return { ok: true };
       case NOTICE_ACTIONS.erase: {
         const result = store.erase(user, payload.peer);
-        if (isPeer(payload.peer, -2)) options.display?.clear(user, payload.peer);
+        if (isSafeInt(payload.peer, -2)) options.display?.clear(user, payload.peer);
         options.changed();
         return result;
       }
@@ -181,7 +178,7 @@ export function createNoticeActions(options: NoticeActionOptions): (payload: unk
     }
 
     if (typeof action !== 'string' || !V14_NOTICE_ACTIONS.has(action)) throw new BridgeError(INVALID_ACTION);
-    const { cookie, link } = v14(payload);
+    const { cookie, link } = v14();
     switch (action) {
       case NOTICE_ACTIONS.v14Enable:
         return link.enable(user, cookie, payload.capabilities);
