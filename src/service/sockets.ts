@@ -13,7 +13,7 @@ export interface SocketEntry {
   /** The session cookie value the socket was opened with. */
   readonly session: string;
   readonly opened: number;
-  /** The message engine's instance id from its hello; set by the delivery area. */
+  /** The message engine's instance id from its hello; set by the socket area. */
   instance: string | null;
 }
 

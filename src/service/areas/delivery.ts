@@ -9,7 +9,8 @@ import type { Area, ServiceDeps } from '../deps.ts';
 import { deliveryState } from '../delivery-store.ts';
 import { ServiceFailure } from '../http.ts';
 import type { RequestContext } from '../router.ts';
-import { FRAME_LIMIT, type SocketEntry } from '../sockets.ts';
+import { FRAME_LIMIT } from '../sockets.ts';
+import { liveInstances } from './socket.ts';
 
 /** Longest hold of a long poll, in seconds. */
 export const LONGEST_WAIT = 25;
@@ -55,13 +56,6 @@ function idList(value: unknown, max: number): string[] {
 }
 
 // ---- relaying to live clients ----
-
-/** The instance ids of an account's live message engines (sockets that said hello), the newest socket first. */
-function liveInstances(deps: ServiceDeps, uid: number): string[] {
-  const named = deps.sockets.of(uid).filter((e): e is SocketEntry & { instance: string } => e.instance !== null);
-  named.sort((a, b) => b.opened - a.opened);
-  return [...new Set(named.map((e) => e.instance))];
-}
 
 /**
  * Hands an envelope to every live message engine of `to`: as a `delivery_message` frame, or as
@@ -114,7 +108,7 @@ export const deliveryArea: Area = (api, control, deps) => {
     if (messageId !== undefined && !isOpaqueId(messageId)) throw refuse.query();
     if (!deps.store.account(uid)) throw refuse.unknownUser();
     if (!deps.store.areFriends(account.uid, uid)) throw refuse.notFriends();
-    const instances = liveInstances(deps, uid);
+    const instances = liveInstances(deps.sockets, uid);
     const body: Record<string, unknown> = { online: instances.length > 0, instances };
     if (messageId !== undefined) {
       const known = delivery.known(messageId);
