@@ -12,18 +12,13 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import { ROOT, closeBrowser, openPage } from '../fixtures/page.ts';
+import { pageDocument } from '../fixtures/page-document.ts';
 import type { ApiReply, TestPage } from '../fixtures/page.ts';
 import { RELEASE_TAG } from '../../src/shared/constants.ts';
 import { startService } from '../../src/service/server.ts';
 import type { RunningService } from '../../src/service/server.ts';
 
-const OWN_SCRIPTS = new Set(['/i18n-resources.js', '/kit/i18n.js', '/app.js']);
-const BUILT = readFileSync(join(ROOT, 'build', 'renderer', 'index.html'), 'utf8');
-// Without the ready script nothing reveals the page, so it starts revealed.
-const DOCUMENT = BUILT.replace(/<script src="([^"]+)"[^>]*><\/script>\n?/g, (tag, src: string) => (OWN_SCRIPTS.has(src) ? tag : '')).replace(
-  ' class="velt-native-pending"',
-  '',
-);
+const DOCUMENT = pageDocument(['/i18n-resources.js', '/kit/i18n.js', '/app.js']);
 const PHOTO = readFileSync(join(ROOT, 'test', 'fixtures', 'media', 'photo-64x48.jpg')).toString('base64');
 
 // A message engine the test drives: messages live in a map, history pages

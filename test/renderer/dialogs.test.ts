@@ -5,24 +5,18 @@
 // shown as text, removing the open chat's friend, and the modal's keys.
 import { after, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Route } from 'playwright-core';
-import { ROOT, closeBrowser, openPage } from '../fixtures/page.ts';
+import { closeBrowser, openPage } from '../fixtures/page.ts';
+import { pageDocument } from '../fixtures/page-document.ts';
 import type { ApiReply, TestPage } from '../fixtures/page.ts';
 import { RELEASE_TAG } from '../../src/shared/constants.ts';
 import { startService } from '../../src/service/server.ts';
 
 const ME = 10001;
 const BUDDY = 10002;
-const OWN_SCRIPTS = new Set(['/i18n-resources.js', '/kit/i18n.js', '/app.js', '/kit/message-v4.js', '/kit/next.js', '/kit/level.js']);
-const BUILT = readFileSync(join(ROOT, 'build', 'renderer', 'index.html'), 'utf8');
 // The page core with the translation runtime and the shared scripts the dialogs call; no engine script
-// (a stand-in takes its place) and no ready script, so the page starts revealed.
-const DOCUMENT = BUILT.replace(/<script src="([^"]+)"[^>]*><\/script>\n?/g, (tag, src: string) => (OWN_SCRIPTS.has(src) ? tag : '')).replace(
-  ' class="velt-native-pending"',
-  '',
-);
+// (a stand-in takes its place).
+const DOCUMENT = pageDocument(['/i18n-resources.js', '/kit/i18n.js', '/app.js', '/kit/message-v4.js', '/kit/next.js', '/kit/level.js']);
 const ENGINE = `window.VELTTransport = class {
   constructor(user) { this.user = user; this.initialized = false; this.stopped = false; }
   async init() { this.initialized = true; }

@@ -7,9 +7,8 @@
 // the device identity.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { ROOT, closeBrowser, openPage } from '../fixtures/page.ts';
+import { closeBrowser, openPage } from '../fixtures/page.ts';
+import { pageDocument } from '../fixtures/page-document.ts';
 import type { ApiReply, TestPage } from '../fixtures/page.ts';
 import { startService } from '../../src/service/server.ts';
 import type { RunningService } from '../../src/service/server.ts';
@@ -22,13 +21,8 @@ type PageWindow = Window & {
   apiOperations: Set<AbortController>;
 };
 
-const PAGE_SCRIPTS = new Set(['/i18n-resources.js', '/kit/i18n.js', '/app.js', '/kit/login-captcha.js', '/kit/v14-registration.js']);
-const BUILT = readFileSync(join(ROOT, 'build', 'renderer', 'index.html'), 'utf8');
-// Only the page core, the translation runtime and the two sign-in helpers; without the ready script the page starts revealed.
-const DOCUMENT = BUILT.replace(/<script\b[^>]*\bsrc="([^"]+)"[^>]*><\/script>\n?/g, (tag, src: string) => (PAGE_SCRIPTS.has(src) ? tag : '')).replace(
-  ' class="velt-native-pending"',
-  '',
-);
+// Only the page core, the translation runtime and the two sign-in helpers.
+const DOCUMENT = pageDocument(['/i18n-resources.js', '/kit/i18n.js', '/app.js', '/kit/login-captcha.js', '/kit/v14-registration.js']);
 const DEVICE = 'desktop:' + 'ab'.repeat(32);
 const REGISTRATION_ANSWER = '1234';
 const LOGIN_ANSWER = '4321';

@@ -5,9 +5,8 @@
 // message engine is absent (or a stand-in given by the test).
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { ROOT, closeBrowser, openPage } from '../fixtures/page.ts';
+import { closeBrowser, openPage } from '../fixtures/page.ts';
+import { builtPage, pageDocument } from '../fixtures/page-document.ts';
 import type { ApiReply, TestPage } from '../fixtures/page.ts';
 import { startService } from '../../src/service/server.ts';
 import type { RunningService } from '../../src/service/server.ts';
@@ -29,13 +28,8 @@ type PageWindow = Window & {
   pending?: Promise<string>;
 };
 
-const OWN_SCRIPTS = new Set(['/i18n-resources.js', '/app.js']);
-const BUILT = readFileSync(join(ROOT, 'build', 'renderer', 'index.html'), 'utf8');
-// Without the ready script nothing reveals the page, so it starts revealed.
-const DOCUMENT = BUILT.replace(/<script src="([^"]+)"[^>]*><\/script>\n?/g, (tag, src: string) => (OWN_SCRIPTS.has(src) ? tag : '')).replace(
-  ' class="velt-native-pending"',
-  '',
-);
+const BUILT = builtPage();
+const DOCUMENT = pageDocument(['/i18n-resources.js', '/app.js']);
 
 let service: RunningService;
 

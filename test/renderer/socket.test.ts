@@ -7,9 +7,8 @@
 // are stand-ins that record what reaches them.
 import { after, afterEach, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { ROOT, closeBrowser, openPage } from '../fixtures/page.ts';
+import { closeBrowser, openPage } from '../fixtures/page.ts';
+import { pageDocument } from '../fixtures/page-document.ts';
 import type { TestPage } from '../fixtures/page.ts';
 import { startService } from '../../src/service/server.ts';
 import type { RunningService } from '../../src/service/server.ts';
@@ -19,7 +18,7 @@ import { serviceControl } from '../fixtures/service-control.ts';
 
 const OWN = 10001;
 const FRIEND = 10002;
-const OWN_SCRIPTS = new Set(['/desktop/bootstrap.js', '/i18n-resources.js', '/kit/i18n.js', '/app.js']);
+const OWN_SCRIPTS = ['/desktop/bootstrap.js', '/i18n-resources.js', '/kit/i18n.js', '/app.js'];
 
 type Entry = [string, unknown?];
 /** What the test reads inside the page. */
@@ -130,13 +129,8 @@ before(async () => {
     },
   });
   wsOrigin = service.origin.replace('http:', 'ws:');
-  const built = readFileSync(join(ROOT, 'build', 'renderer', 'index.html'), 'utf8');
-  // Without the ready script nothing reveals the page, so it starts revealed;
-  // the host lets the page's socket reach the local service.
-  documentHtml = built
-    .replace(/<script src="([^"]+)"[^>]*><\/script>\n?/g, (tag, src: string) => (OWN_SCRIPTS.has(src) ? tag : ''))
-    .replace(' class="velt-native-pending"', '')
-    .replace("connect-src 'self'", `connect-src 'self' ${wsOrigin}`);
+  // The host lets the page's socket reach the local service.
+  documentHtml = pageDocument(OWN_SCRIPTS).replace("connect-src 'self'", `connect-src 'self' ${wsOrigin}`);
 });
 afterEach(async () => {
   for (const t of pages) await t.close();
