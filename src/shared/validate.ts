@@ -126,11 +126,6 @@ export function isByteText(v: unknown, min: number, max: number): v is string {
   return n >= min && n <= max;
 }
 
-/** True for a text that the anchored pattern matches whole. */
-export function isMatch(v: unknown, pattern: RegExp): v is string {
-  return typeof v === 'string' && pattern.test(v);
-}
-
 const OPAQUE_ID = /^[-_A-Za-z0-9]{16,80}$/;
 const SHA256_HEX = /^[0-9a-f]{64}$/;
 
@@ -161,11 +156,6 @@ export function base64ByteLength(v: unknown): number {
   const pad = v.charCodeAt(n - 1) !== 61 ? 0 : v.charCodeAt(n - 2) === 61 ? 2 : 1;
   for (let i = 0; i < n - pad; i += 1) if (b64(v, i) < 0) return -1;
   return (n / 4) * 3 - pad;
-}
-
-/** True for a strict base64 text. */
-export function isBase64(v: unknown): v is string {
-  return base64ByteLength(v) >= 0;
 }
 
 /** Bytes of a strict base64 text of at most `limit` decoded bytes (longer texts refused before decoding), else null. */
