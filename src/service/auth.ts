@@ -4,7 +4,7 @@
 // One set of tables per running service.
 import { DEVICE_COOKIE_PREFIX, SESSION_COOKIE } from '../shared/constants.ts';
 import type { ServiceDeps } from './deps.ts';
-import { headerText } from './http.ts';
+import { cookieValues, headerText } from './http.ts';
 import type { IncomingHttpHeaders } from 'node:http';
 
 export const RECOVERY_COOKIE = 'velt_oruna_20260927b_recovery_flow';
@@ -63,17 +63,8 @@ export function requestDevice(headers: IncomingHttpHeaders): string {
 
 /** The value of one cookie of a request, taken by its exact name; a repeated cookie counts as none. */
 export function requestCookie(headers: IncomingHttpHeaders, name: string): string | null {
-  const text = headerText(headers, 'cookie');
-  if (text === undefined) return null;
-  let found: string | null = null;
-  for (const part of text.split(';')) {
-    const pair = part.trim();
-    const eq = pair.indexOf('=');
-    if (eq < 0 || pair.slice(0, eq) !== name) continue;
-    if (found !== null) return null;
-    found = pair.slice(eq + 1);
-  }
-  return found;
+  const values = cookieValues(headers, name);
+  return values.length === 1 ? (values[0] ?? null) : null;
 }
 
 /** Set-Cookie lines, joined into one header at commas (the client splits before each cookie name). */

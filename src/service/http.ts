@@ -100,24 +100,27 @@ export function releaseHeaderOk(headers: IncomingHttpHeaders): boolean {
   return headerText(headers, 'x-velt-release') === RELEASE_TAG;
 }
 
+/** Every value a request's Cookie header gives the cookie of this exact name, in order. */
+export function cookieValues(headers: IncomingHttpHeaders, name: string): string[] {
+  const text = headerText(headers, 'cookie');
+  if (text === undefined) return [];
+  const values: string[] = [];
+  for (const part of text.split(';')) {
+    const pair = part.trim();
+    const eq = pair.indexOf('=');
+    if (eq >= 0 && pair.slice(0, eq) === name) values.push(pair.slice(eq + 1));
+  }
+  return values;
+}
+
 /**
  * The session cookie's value, taken by its exact name; other cookies are
  * ignored. Two different session values, or a malformed one, count as none.
  */
 export function sessionCookie(headers: IncomingHttpHeaders): string | null {
-  const text = headerText(headers, 'cookie');
-  if (text === undefined) return null;
-  let found: string | null = null;
-  for (const part of text.split(';')) {
-    const pair = part.trim();
-    const eq = pair.indexOf('=');
-    if (eq < 0 || pair.slice(0, eq) !== SESSION_COOKIE) continue;
-    const value = pair.slice(eq + 1);
-    if (!validSessionValue(value)) return null;
-    if (found !== null && found !== value) return null;
-    found = value;
-  }
-  return found;
+  const values = cookieValues(headers, SESSION_COOKIE);
+  const first = values[0];
+  return first !== undefined && validSessionValue(first) && values.every((v) => v === first) ? first : null;
 }
 
 /**
