@@ -19,7 +19,8 @@ const RETRY_AT = 'data-velt-avatar-retry-at';
 const AVATAR_ATTRIBUTE = 'data-velt-avatar-';
 const AVATAR_IMAGES = 'img.m-custom-avatar, img.m-default-avatar';
 
-function defaultKeys(): readonly string[] {
+/** The default avatar keys: the published `avatars` global when it is a list of keys, else the built-in list. */
+export function defaultKeys(): readonly string[] {
   const published: unknown = window.avatars;
   return Array.isArray(published) && published.length > 0 && published.every((k) => typeof k === 'string') ? (published as string[]) : AVATAR_KEYS;
 }

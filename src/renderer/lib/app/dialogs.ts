@@ -12,10 +12,11 @@
 import { RELEASE_TAG } from '../../../shared/constants.ts';
 import { exactKeys } from '../../../shared/validate.ts';
 import { UNREADABLE_REPLY } from './api.ts';
+import { defaultKeys } from './avatar.ts';
 import { byId, failureText, setText } from './helpers.ts';
 import { markup, raw } from './markup.ts';
 import { validProfile } from './records.ts';
-import { SOUND_KEY, avatars as AVATAR_KEYS, state } from './state.ts';
+import { SOUND_KEY, state } from './state.ts';
 import type { Friend, UserProfile } from './state.ts';
 
 /** Friend-request notes and rejection notes are at most this many characters. */
@@ -105,6 +106,40 @@ function formIn(id: string): { form: HTMLFormElement; submit: HTMLButtonElement;
   const submit = form?.querySelector('button[type="submit"]');
   if (!form || !(submit instanceof HTMLButtonElement)) return null;
   return { form, submit, error: form.querySelector<HTMLElement>('.velt-security-error') };
+}
+
+/**
+ * The submission of a form that saves through the service: one save at a time, its submit button
+ * disabled meanwhile. `save` sends and answers what to show once the snapshot is refreshed (or null
+ * to stop); that and the toast `saved` show only while the account is still `owner`, and so does a
+ * failure's toast.
+ */
+function saveOnSubmit(parts: { form: HTMLFormElement; submit: HTMLButtonElement }, owner: number, saved: string, save: () => Promise<(() => void) | null>): void {
+  const { form, submit } = parts;
+  const mine = () => state.user?.id === owner;
+  let busy = false;
+  const submitted = async (): Promise<void> => {
+    if (busy) return;
+    busy = true;
+    submit.disabled = true;
+    try {
+      const done = await save();
+      if (!done || !mine()) return;
+      await window.refresh();
+      if (!mine()) return;
+      done();
+      window.toast?.(saved);
+    } catch (err) {
+      if (mine()) window.toast?.(failureText(err));
+    } finally {
+      busy = false;
+      if (submit.isConnected) submit.disabled = false;
+    }
+  };
+  form.addEventListener('submit', (event) => {
+    event.preventDefault();
+    void submitted();
+  });
 }
 
 // ---- search ----
@@ -329,17 +364,12 @@ export function requestsDialog(): void {
 
 // ---- the own profile ----
 
-function avatarKeys(): readonly string[] {
-  const published: unknown = window.avatars;
-  return Array.isArray(published) && published.every((k) => typeof k === 'string') ? (published as string[]) : AVATAR_KEYS;
-}
-
 export function profileDialog(): void {
   const user = state.user;
   if (!user) return;
   const owner = user.id;
   const own = user.avatar;
-  const buttons = avatarKeys()
+  const buttons = defaultKeys()
     .map((key, i) => {
       const selected = key === own;
       return markup`<button type="button" class="${selected ? 'avatar avatar-option selected' : 'avatar avatar-option'}" data-action="avatar" data-key="${key}" aria-label="头像 ${i + 1}" aria-pressed="${selected ? 'true' : 'false'}">${raw(avatar(key))}</button>`;
@@ -354,33 +384,12 @@ export function profileDialog(): void {
   const signature = element('profile-signature', HTMLInputElement);
   const chosen = element('profile-avatar', HTMLInputElement);
   if (!parts || !name || !signature || !chosen) return;
-  const { form, submit } = parts;
-  let busy = false;
-
-  const save = async (): Promise<void> => {
-    if (busy) return;
-    busy = true;
-    submit.disabled = true;
-    try {
-      // The own avatar goes back as it came (a number stays a number); a chosen key as its text.
-      const value = chosen.value === String(own) ? own : chosen.value;
-      const status = state.user?.id === owner ? state.user.status : user.status;
-      await window.api('/profile', { method: 'PUT', data: { nickname: name.value, signature: signature.value, avatar: value, status } });
-      if (state.user?.id !== owner) return;
-      await window.refresh();
-      if (state.user?.id !== owner) return;
-      window.closeModal();
-      window.toast?.('个人资料已保存');
-    } catch (err) {
-      if (state.user?.id === owner) window.toast?.(failureText(err));
-    } finally {
-      busy = false;
-      if (submit.isConnected) submit.disabled = false;
-    }
-  };
-  form.addEventListener('submit', (event) => {
-    event.preventDefault();
-    void save();
+  saveOnSubmit(parts, owner, '个人资料已保存', async () => {
+    // The own avatar goes back as it came (a number stays a number); a chosen key as its text.
+    const value = chosen.value === String(own) ? own : chosen.value;
+    const status = state.user?.id === owner ? state.user.status : user.status;
+    await window.api('/profile', { method: 'PUT', data: { nickname: name.value, signature: signature.value, avatar: value, status } });
+    return () => window.closeModal();
   });
 }
 
@@ -433,32 +442,11 @@ export function friendEditDialog(number: unknown): void {
   const remark = element('friend-remark', HTMLInputElement);
   const group = element('friend-group', HTMLInputElement);
   if (!parts || !remark || !group) return;
-  const { form, submit } = parts;
   byId('friend-edit-back')?.addEventListener('click', () => run(() => window.friendDialog(id)));
-  let busy = false;
-
-  const save = async (): Promise<void> => {
-    if (busy) return;
-    busy = true;
-    submit.disabled = true;
-    try {
-      if (state.user?.id !== owner || !window.friend(id)) return;
-      await window.api(`/friends/${id}`, { method: 'PUT', data: { remark: remark.value, group: group.value } });
-      if (state.user?.id !== owner) return;
-      await window.refresh();
-      if (state.user?.id !== owner) return;
-      window.friendDialog(id);
-      window.toast?.('好友信息已保存');
-    } catch (err) {
-      if (state.user?.id === owner) window.toast?.(failureText(err));
-    } finally {
-      busy = false;
-      if (submit.isConnected) submit.disabled = false;
-    }
-  };
-  form.addEventListener('submit', (event) => {
-    event.preventDefault();
-    void save();
+  saveOnSubmit(parts, owner, '好友信息已保存', async () => {
+    if (state.user?.id !== owner || !window.friend(id)) return null;
+    await window.api(`/friends/${id}`, { method: 'PUT', data: { remark: remark.value, group: group.value } });
+    return () => window.friendDialog(id);
   });
 }
 
