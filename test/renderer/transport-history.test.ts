@@ -4,36 +4,18 @@
 import { after, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { closeBrowser, openPage } from '../fixtures/page.ts';
+import { ENGINE_INIT, ENGINE_SCRIPTS } from '../fixtures/engine-page.ts';
 import type { ApiReply, PageOptions } from '../fixtures/page.ts';
-import { RELEASE_TAG, SERVICE_ORIGIN, SESSION_COOKIE } from '../../src/shared/constants.ts';
+import { SERVICE_ORIGIN, SESSION_COOKIE } from '../../src/shared/constants.ts';
 import { startService } from '../../src/service/server.ts';
 import { command } from '../service/support.ts';
 
 const UID = 10001;
-const SCRIPTS = ['/transport.js', '/kit/transport-history.js'];
+const SCRIPTS = ENGINE_SCRIPTS;
 
-// A request function like the page core's, and a way to make an engine whose
-// callbacks are recorded.
-const INIT = `
-window.__api = async (path, options = {}) => {
-  const init = { method: options.method || 'GET', headers: { 'X-VELT-Release': '${RELEASE_TAG}' } };
-  if (options.data !== undefined) {
-    init.headers['Content-Type'] = 'application/json';
-    init.body = JSON.stringify(options.data);
-  }
-  const res = await fetch('/api' + path, init);
-  const body = await res.json();
-  if (!res.ok) throw Object.assign(new Error(body.error || '请求失败'), { status: res.status, code: body.code });
-  return body;
-};
-window.__engine = (uid = ${UID}) => {
-  const log = { changes: [], errors: [] };
-  const engine = new window.VELTTransport({ id: uid, nickname: '我' }, window.__api,
-    (...args) => { log.changes.push(args); },
-    (err) => { log.errors.push(err && err.message ? err.message : String(err)); });
-  engine.log = log;
-  return engine;
-};
+// An engine whose callbacks are recorded, and the keys of one of its stores.
+const INIT = `${ENGINE_INIT}
+window.__engine = (uid = ${UID}) => window.__recordedEngine(uid);
 window.__keys = (engine, store) => engine.transaction(store, 'readonly', (s) => new Promise((resolve, reject) => {
   const r = s.getAllKeys();
   r.onsuccess = () => resolve(r.result);

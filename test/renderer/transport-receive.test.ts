@@ -8,38 +8,25 @@
 import { after, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { closeBrowser, openPage } from '../fixtures/page.ts';
+import { ENGINE_INIT, ENGINE_SCRIPTS } from '../fixtures/engine-page.ts';
 import type { ApiReply, PageOptions, TestPage } from '../fixtures/page.ts';
 import { RELEASE_TAG, SESSION_COOKIE } from '../../src/shared/constants.ts';
 import { startService } from '../../src/service/server.ts';
 import { command } from '../service/support.ts';
 
 const ME = 10001;
-const SCRIPTS = ['/transport.js', '/kit/transport-history.js'];
+const SCRIPTS = ENGINE_SCRIPTS;
 /** A sending time well in the past of any test machine's clock. */
 const SENT = 1_700_000_000.25;
 
-// The page core's request function in short, and an engine whose callbacks
-// and receipts are recorded. `signal` stands in for the direct-connection
-// part, which sends the receipt control over the service socket.
-const INIT = `
-window.__api = async (path, options = {}) => {
-  const init = { method: options.method || 'GET', headers: { 'X-VELT-Release': '${RELEASE_TAG}' } };
-  if (options.data !== undefined) {
-    init.headers['Content-Type'] = 'application/json';
-    init.body = JSON.stringify(options.data);
-  }
-  const res = await fetch('/api' + path, init);
-  const body = await res.json();
-  if (!res.ok) throw Object.assign(new Error(body.error || '请求失败'), { status: res.status, code: body.code });
-  return body;
-};
+// An engine whose callbacks and receipts are recorded. `signal` stands in for
+// the direct-connection part, which sends the receipt control over the
+// service socket.
+const INIT = `${ENGINE_INIT}
 window.__receiver = (uid = ${ME}) => {
-  const log = { changes: [], errors: [], receipts: [] };
-  const engine = new window.VELTTransport({ id: uid, nickname: '我' }, window.__api,
-    (...args) => { log.changes.push(args); },
-    (err) => { log.errors.push(err && err.message ? err.message : String(err)); });
-  engine.signal = (peer, body) => { log.receipts.push([peer, body.kind, body.id]); };
-  engine.log = log;
+  const engine = window.__recordedEngine(uid);
+  engine.log.receipts = [];
+  engine.signal = (peer, body) => { engine.log.receipts.push([peer, body.kind, body.id]); };
   return engine;
 };
 window.__failure = async (work) => {

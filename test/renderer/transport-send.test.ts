@@ -8,40 +8,30 @@ import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { WebSocket } from 'ws';
 import { closeBrowser, openPage } from '../fixtures/page.ts';
+import { ENGINE_INIT, ENGINE_SCRIPTS } from '../fixtures/engine-page.ts';
 import type { ApiReply, PageOptions, TestPage } from '../fixtures/page.ts';
 import { RELEASE_TAG, SERVICE_ORIGIN, SESSION_COOKIE } from '../../src/shared/constants.ts';
 import { startService } from '../../src/service/server.ts';
 import { RELEASE, call, command, sessionHeader } from '../service/support.ts';
 
 const UID = 10001;
-const SCRIPTS = ['/transport.js', '/kit/transport-history.js'];
+const SCRIPTS = ENGINE_SCRIPTS;
 /** Where the page clock stands while a test runs; every time below is relative to it. */
 const T0 = Date.UTC(2026, 5, 1);
 
-// The page core's request function in short, logging each call with the page
-// clock, and an engine whose callbacks and direct-traffic blocks are recorded.
-const INIT = `
+// The request function logs each call with the page clock, and an engine
+// whose callbacks and direct-traffic blocks are recorded.
+const INIT = `${ENGINE_INIT}
 window.__calls = [];
-window.__api = async (path, options = {}) => {
+window.__api = ((request) => async (path, options = {}) => {
   const data = options.data;
   window.__calls.push({ path, at: Date.now(), id: data && data.id, to: data && data.to });
-  const init = { method: options.method || 'GET', headers: { 'X-VELT-Release': '${RELEASE_TAG}' } };
-  if (data !== undefined) {
-    init.headers['Content-Type'] = 'application/json';
-    init.body = JSON.stringify(data);
-  }
-  const res = await fetch('/api' + path, init);
-  const body = await res.json();
-  if (!res.ok) throw Object.assign(new Error(body.error || '请求失败'), { status: res.status, code: body.code });
-  return body;
-};
+  return request(path, options);
+})(window.__api);
 window.__newSender = () => {
-  const log = { changes: [], errors: [], blocked: [] };
-  const engine = new window.VELTTransport({ id: ${UID}, nickname: '我' }, window.__api,
-    (...args) => { log.changes.push(args); },
-    (err) => { log.errors.push(err && err.message ? err.message : String(err)); });
-  engine.blockPeer = (peer) => { log.blocked.push(peer); };
-  engine.log = log;
+  const engine = window.__recordedEngine(${UID});
+  engine.log.blocked = [];
+  engine.blockPeer = (peer) => { engine.log.blocked.push(peer); };
   return engine;
 };
 // Waits until no delivery task runs.
