@@ -6,6 +6,7 @@
 import * as nodeFs from 'node:fs';
 import { randomBytes as nodeRandomBytes } from 'node:crypto';
 import * as path from 'node:path';
+import { writeFileAtomic } from './atomic-file.ts';
 
 export type LanguagePreference = 'system' | 'zh-CN' | 'en';
 export type ResolvedLanguage = 'zh-CN' | 'en';
@@ -366,48 +367,11 @@ export class LanguageStore {
   }
 
   private _write(record: LanguageRecord, initial: boolean): void {
-    const fs = this._fs;
     this._ensureDirectory();
-    const random = this._randomBytes(16);
-    if (!(random instanceof Uint8Array) || random.length !== 16) throw new TypeError('Invalid random bytes');
-    const temporary = path.join(this.directory, `.language-${Buffer.from(random).toString('hex')}.tmp`);
     const text = JSON.stringify({ schema: 1, preference: record.preference, revision: record.revision }) + '\n';
-    const flags = nodeFs.constants.O_WRONLY | nodeFs.constants.O_CREAT | nodeFs.constants.O_EXCL | O_NOFOLLOW;
-    let fd: number | null = fs.openSync(temporary, flags, 0o600);
-    let failure: { error: unknown } | null = null;
-    try {
-      const bytes = Buffer.from(text, 'utf8');
-      let written = 0;
-      while (written < bytes.length) written += fs.writeSync(fd, bytes, written, bytes.length - written);
-      fs.fsyncSync(fd);
-      fs.closeSync(fd);
-      fd = null;
-      if (initial) {
-        try {
-          fs.linkSync(temporary, this.file);
-        } catch (error) {
-          // Another client created the file first; its file wins untouched.
-          if (errorCode(error) !== 'EEXIST') throw error;
-        }
-      } else {
-        this.read();
-        fs.renameSync(temporary, this.file);
-      }
-    } catch (error) {
-      failure = { error };
-    }
-    if (fd !== null) {
-      try {
-        fs.closeSync(fd);
-      } catch {
-        // The write already failed; that failure is the one reported.
-      }
-    }
-    try {
-      fs.unlinkSync(temporary);
-    } catch (error) {
-      if (errorCode(error) !== 'ENOENT' && failure === null) failure = { error };
-    }
-    if (failure !== null) throw failure.error;
+    // A replacement goes only over a file that still reads as valid.
+    if (!initial) this.read();
+    // A first creation never replaces a file another client created meanwhile: its file wins untouched.
+    writeFileAtomic(this.file, text, { fs: this._fs, randomBytes: this._randomBytes, createOnly: initial });
   }
 }
