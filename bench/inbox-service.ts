@@ -7,36 +7,15 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import Database from 'better-sqlite3';
-import { InboxService, type InboxRequest } from '../src/main/inbox.ts';
+import { InboxService } from '../src/main/inbox.ts';
 import { InboxStore } from '../src/main/inbox-store.ts';
-import { RELEASE_TAG, SESSION_COOKIE } from '../src/shared/constants.ts';
+import { SESSION_COOKIE } from '../src/shared/constants.ts';
 import { deliveryState } from '../src/service/delivery-store.ts';
 import { startService } from '../src/service/server.ts';
+import { fetchRequest } from '../test/main/inbox-support.ts';
+import { PEER, UID, benchRecords, countArgument, rawCommitSeconds } from './inbox-common.ts';
 
-const UID = 10001;
-const PEER = 20002;
-const count = Number(process.argv[2] ?? 2000);
-if (!Number.isSafeInteger(count) || count < 1 || count > 5000) throw new Error('count: 1 to 5000');
-
-function request(origin: string): InboxRequest {
-  return async (p, o) => {
-    const headers: Record<string, string> = { 'X-VELT-Release': RELEASE_TAG, Accept: 'application/json', Cookie: o.cookie };
-    const init: RequestInit = { method: o.method, headers, signal: o.signal, redirect: 'manual' };
-    if (o.method === 'POST') {
-      headers['Content-Type'] = 'application/json';
-      init.body = JSON.stringify(o.body);
-    }
-    const reply = await fetch(origin + p, init);
-    const releaseBody = o.acquireBody ? await o.acquireBody(o.signal) : undefined;
-    try {
-      return { status: reply.status, data: JSON.parse(await reply.text()) as unknown, releaseBody };
-    } catch (error) {
-      releaseBody?.();
-      throw error;
-    }
-  };
-}
+const count = countArgument();
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'inbox-service-bench-'));
 const service = await startService({
@@ -46,15 +25,7 @@ const service = await startService({
   },
 });
 try {
-  const sentAt = Math.floor(Date.now() / 1000);
-  const records = Array.from({ length: count }, (_, i) => ({
-    v: 3,
-    id: `bench-${String(i).padStart(12, '0')}`,
-    from: PEER,
-    to: UID,
-    sent_at: sentAt,
-    body: { kind: 'message', text: `第 ${i} 条消息 `.repeat(8) },
-  }));
+  const records = benchRecords(count);
   const delivery = deliveryState(service);
   for (const record of records) delivery.enqueue(UID, record);
 
@@ -69,7 +40,7 @@ try {
       if (acknowledged >= count) resolve();
     };
   });
-  const inbox = new InboxService({ store, request: request(service.origin) });
+  const inbox = new InboxService({ store, request: fetchRequest(service.origin) });
   const started = performance.now();
   inbox.updateSessions({ [String(UID)]: `${SESSION_COOKIE}=${service.store.createSession(UID).value}` });
   inbox.setActive(0, false);
@@ -79,21 +50,7 @@ try {
   if (store.counts(UID).message_unread !== count) throw new Error('not every message was staged');
   store.close();
 
-  const raw = new Database(path.join(root, 'raw.sqlite'));
-  raw.pragma('journal_mode = WAL');
-  raw.pragma('synchronous = FULL');
-  raw.exec('CREATE TABLE staged (k INTEGER PRIMARY KEY AUTOINCREMENT, uid INTEGER, id TEXT, body TEXT)');
-  const begin = raw.prepare('BEGIN IMMEDIATE');
-  const insert = raw.prepare('INSERT INTO staged (uid, id, body) VALUES (?, ?, ?)');
-  const commit = raw.prepare('COMMIT');
-  const rawStarted = performance.now();
-  for (const record of records) {
-    begin.run();
-    insert.run(UID, record.id, JSON.stringify(record));
-    commit.run();
-  }
-  const rawSeconds = (performance.now() - rawStarted) / 1000;
-  raw.close();
+  const rawSeconds = rawCommitSeconds(path.join(root, 'raw.sqlite'), records);
 
   const serviceRate = count / serviceSeconds;
   const rawRate = count / rawSeconds;

@@ -7,49 +7,24 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import { InboxStore } from '../src/main/inbox-store.ts';
+import { UID, benchRecords, countArgument, rawCommitSeconds } from './inbox-common.ts';
 
-const UID = 10001;
-const PEER = 20002;
-const count = Number(process.argv[2] ?? 2000);
-if (!Number.isSafeInteger(count) || count < 1 || count > 5000) throw new Error('count: 1 to 5000');
+const count = countArgument();
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'inbox-bench-'));
 try {
-  const sentAt = Math.floor(Date.now() / 1000);
-  const records = Array.from({ length: count }, (_, i) => ({
-    v: 3,
-    id: `bench-${String(i).padStart(12, '0')}`,
-    from: PEER,
-    to: UID,
-    sent_at: sentAt,
-    body: { kind: 'message', text: `第 ${i} 条消息 `.repeat(8) },
-  }));
+  const records = benchRecords(count);
 
   const store = new InboxStore(path.join(root, 'store'));
-  let started = performance.now();
+  const started = performance.now();
   for (const record of records) {
     if (!store.persist(UID, record, false, false).fresh) throw new Error('record not stored');
   }
   const storeSeconds = (performance.now() - started) / 1000;
   store.close();
 
-  const raw = new Database(path.join(root, 'raw.sqlite'));
-  raw.pragma('journal_mode = WAL');
-  raw.pragma('synchronous = FULL');
-  raw.exec('CREATE TABLE staged (k INTEGER PRIMARY KEY AUTOINCREMENT, uid INTEGER, id TEXT, body TEXT)');
-  const begin = raw.prepare('BEGIN IMMEDIATE');
-  const insert = raw.prepare('INSERT INTO staged (uid, id, body) VALUES (?, ?, ?)');
-  const commit = raw.prepare('COMMIT');
-  started = performance.now();
-  for (const record of records) {
-    begin.run();
-    insert.run(UID, record.id, JSON.stringify(record));
-    commit.run();
-  }
-  const rawSeconds = (performance.now() - started) / 1000;
-  raw.close();
+  const rawSeconds = rawCommitSeconds(path.join(root, 'raw.sqlite'), records);
 
   const storeRate = count / storeSeconds;
   const rawRate = count / rawSeconds;
