@@ -8,9 +8,8 @@
 // service with their service sockets open. Medians of repeated rounds.
 //
 //   node scripts/build.mjs && node --import tsx bench/chat-paint.ts [rounds]
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { ROOT, closeBrowser, openPage } from '../test/fixtures/page.ts';
+import { closeBrowser, openPage } from '../test/fixtures/page.ts';
+import { pageDocument } from '../test/fixtures/page-document.ts';
 import type { TestPage } from '../test/fixtures/page.ts';
 import { RELEASE_TAG } from '../src/shared/constants.ts';
 import { startService } from '../src/service/server.ts';
@@ -21,7 +20,7 @@ const SENDER = 10001;
 const RECEIVER = 10002;
 /** Longest wait for one painted message before the run is given up. */
 const PAINT_LIMIT_MS = 20_000;
-const SCRIPTS = new Set(['/desktop/bootstrap.js', '/i18n-resources.js', '/kit/i18n.js', '/app.js', '/transport.js', '/kit/transport-history.js']);
+const SCRIPTS = ['/desktop/bootstrap.js', '/i18n-resources.js', '/kit/i18n.js', '/app.js', '/transport.js', '/kit/transport-history.js'];
 
 interface BenchWindow {
   state: { startup?: string; connectionState?: string };
@@ -50,10 +49,7 @@ const service = await startService({
   },
 });
 const wsOrigin = service.origin.replace('http:', 'ws:');
-const page = readFileSync(join(ROOT, 'build', 'renderer', 'index.html'), 'utf8')
-  .replace(/<script src="([^"]+)"[^>]*><\/script>\n?/g, (tag, src: string) => (SCRIPTS.has(src) ? tag : ''))
-  .replace(' class="velt-native-pending"', '')
-  .replace("connect-src 'self'", `connect-src 'self' ${wsOrigin}`);
+const page = pageDocument(SCRIPTS).replace("connect-src 'self'", `connect-src 'self' ${wsOrigin}`);
 const bridge = `Object.defineProperty(window, 'VELTDesktop', { value: Object.freeze({
   info: () => ({ fixtureWebSocket: ${JSON.stringify(wsOrigin)}, deferredCredentials: false,
     language: { preference: 'zh-CN', revision: 1, resolved: 'zh-CN', systemLocale: 'zh-CN' } }),
