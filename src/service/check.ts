@@ -1,5 +1,6 @@
 // Strict checks of records that reach the service from outside (request
 // bodies, control commands). A record that fails is refused whole.
+import { UID_MAX, UID_MIN } from '../shared/constants.ts';
 
 export class RecordError extends Error {
   constructor(message: string) {
@@ -29,6 +30,13 @@ export function intIn(v: unknown, what: string, min: number, max: number): numbe
     throw new RecordError(`${what} must be an integer from ${min} to ${max}`);
   }
   return v;
+}
+
+/** An account number written out: 5 to 12 digits, no leading zero. */
+export const ACCOUNT_NUMBER = /^[1-9][0-9]{4,11}$/;
+
+export function accountNumber(v: unknown, what: string): number {
+  return intIn(v, what, UID_MIN, UID_MAX);
 }
 
 export function bool(v: unknown, what: string): boolean {

@@ -7,8 +7,8 @@
 // an Origin header is refused, and bodies must be declared as JSON (so a page
 // cannot post a plain form here).
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { SESSION_COOKIE } from '../shared/constants.ts';
-import { RecordError, exactObject, intIn, list, oneOf, text } from './check.ts';
+import { SESSION_COOKIE, UID_MAX, UID_MIN } from '../shared/constants.ts';
+import { ACCOUNT_NUMBER, RecordError, accountNumber, exactObject, intIn, list, oneOf, text } from './check.ts';
 import type { ServiceDeps } from './deps.ts';
 import { faultRule } from './faults.ts';
 import { ServiceFailure, failures, headerText, parseJsonBody, readBody, sendFailure, sendJson } from './http.ts';
@@ -56,6 +56,21 @@ export async function applySeed(deps: ServiceDeps, seed: SeedRecord): Promise<nu
   return accounts.map((a) => a.uid);
 }
 
+/** The existing account a control record names. */
+export function existingAccount(deps: Pick<ServiceDeps, 'store'>, v: unknown, what = 'uid'): Account {
+  const uid = accountNumber(v, what);
+  const account = deps.store.account(uid);
+  if (!account) throw new RecordError(`account ${uid} does not exist`);
+  return account;
+}
+
+/** The account number of a control path's `:uid` segment. */
+export function uidParam(ctx: RequestContext): number {
+  const raw = ctx.params.uid ?? '';
+  if (!ACCOUNT_NUMBER.test(raw)) throw new RecordError('uid must be an account number');
+  return Number(raw);
+}
+
 function accountView(deps: ServiceDeps, a: Account) {
   return {
     uid: a.uid,
@@ -81,7 +96,7 @@ function logFilter(query: URLSearchParams): LogFilter {
     return intIn(Number(raw), key, min, max);
   };
   if (query.has('since')) filter.since = num('since', 0, Number.MAX_SAFE_INTEGER);
-  if (query.has('account')) filter.account = num('account', 10000, 999999999999);
+  if (query.has('account')) filter.account = num('account', UID_MIN, UID_MAX);
   if (query.has('method')) filter.method = query.get('method') as string;
   if (query.has('path')) filter.path = query.get('path') as string;
   if (query.has('kind')) filter.kind = oneOf(query.get('kind'), 'kind', ['http', 'ws']);
@@ -96,9 +111,7 @@ export function addControlRoutes(control: Router, deps: ServiceDeps): void {
 
   // A signed-in session for an account, as a login would give it.
   control.post('/sessions', (ctx) => {
-    const o = exactObject(ctx.json(), 'session', ['uid']);
-    const uid = intIn(o.uid, 'uid', 10000, 999999999999);
-    if (!deps.store.account(uid)) throw new RecordError(`account ${uid} does not exist`);
+    const { uid } = existingAccount(deps, exactObject(ctx.json(), 'session', ['uid']).uid);
     const session = deps.store.createSession(uid);
     return { status: 200, body: { uid, session: session.value, cookie: `${SESSION_COOKIE}=${session.value}` } };
   });
@@ -106,13 +119,11 @@ export function addControlRoutes(control: Router, deps: ServiceDeps): void {
   // The group names an account's snapshot lists, in their order.
   control.post('/groups', (ctx) => {
     const o = exactObject(ctx.json(), 'groups', ['uid', 'groups']);
-    const uid = intIn(o.uid, 'uid', 10000, 999999999999);
-    const account = deps.store.account(uid);
-    if (!account) throw new RecordError(`account ${uid} does not exist`);
+    const account = existingAccount(deps, o.uid);
     const groups = list(o.groups, 'groups', MAX_GROUPS).map((g, i) => text(g, `groups[${i}]`, 1, 20));
     if (groups.length === 0 || new Set(groups).size !== groups.length) throw new RecordError('groups must be distinct names, at least one');
     account.groups = groups;
-    return { status: 200, body: { uid, groups } };
+    return { status: 200, body: { uid: account.uid, groups } };
   });
 
   control.post('/faults', (ctx) => ({ status: 200, body: { id: deps.faults.add(faultRule(ctx.json())) } }));

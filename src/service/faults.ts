@@ -2,7 +2,7 @@
 // pattern and account, and for the next `count` matches the service answers
 // with an injected status and body (a ServiceError with a given code, or text
 // that is no JSON), waits first (or stalls), or drops the connection.
-import { RecordError, exactObject, intIn, isObject, oneOf, text } from './check.ts';
+import { RecordError, accountNumber, exactObject, intIn, isObject, oneOf, text } from './check.ts';
 import { METHODS } from './router.ts';
 import type { Method } from './router.ts';
 import { compilePattern } from './pattern.ts';
@@ -70,7 +70,7 @@ export function faultRule(v: unknown): FaultRule {
   if (!path.startsWith('/api/')) throw new RecordError('fault.path must begin with /api/');
   const rule: FaultRule = { path };
   if (o.method !== undefined) rule.method = oneOf(o.method, 'fault.method', [...METHODS, '*']);
-  if (o.account !== undefined) rule.account = intIn(o.account, 'fault.account', 10000, 999999999999);
+  if (o.account !== undefined) rule.account = accountNumber(o.account, 'fault.account');
   if (o.count !== undefined) rule.count = intIn(o.count, 'fault.count', 1, 1_000_000);
   if (o.status !== undefined) rule.status = intIn(o.status, 'fault.status', 200, 599);
   if (o.body !== undefined) {

@@ -2,7 +2,7 @@
 // Later areas keep their own tables beside these, keyed by account number.
 import { randomBytes as cryptoRandomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import { validUid } from '../shared/constants.ts';
-import { RecordError, bool, exactObject, intIn, list, oneOf, text } from './check.ts';
+import { RecordError, accountNumber, bool, exactObject, list, oneOf, text } from './check.ts';
 import { validSessionValue } from './http.ts';
 import { DEFAULT_GROUP, PRESENCES, validAvatar } from './records.ts';
 import type { AvatarValue, Friend, LevelInfo, Presence, UserProfile } from './records.ts';
@@ -69,7 +69,7 @@ function hashPassword(password: string, salt: Buffer): Promise<Buffer> {
 /** Checks a seed record strictly and returns it typed. */
 export function newAccount(v: unknown, what = 'account'): NewAccount {
   const o = exactObject(v, what, ['uid', 'password', 'nickname'], ['signature', 'avatar', 'status', 'disabled']);
-  const uid = intIn(o.uid, `${what}.uid`, 10000, 999999999999);
+  const uid = accountNumber(o.uid, `${what}.uid`);
   const fields: NewAccount = {
     uid,
     password: text(o.password, `${what}.password`, PASSWORD_MIN, PASSWORD_MAX),
@@ -90,7 +90,7 @@ export function friendshipPairs(v: unknown, what = 'friendships'): Array<[number
   return list(v, what, 10000).map((pair, i) => {
     const p = list(pair, `${what}[${i}]`, 2);
     if (p.length !== 2) throw new RecordError(`${what}[${i}] must be a pair of account numbers`);
-    return [intIn(p[0], `${what}[${i}][0]`, 10000, 999999999999), intIn(p[1], `${what}[${i}][1]`, 10000, 999999999999)];
+    return [accountNumber(p[0], `${what}[${i}][0]`), accountNumber(p[1], `${what}[${i}][1]`)];
   });
 }
 

@@ -4,7 +4,8 @@
 // message states and read the acknowledgement log.
 import { validEnvelope } from '../../shared/envelope.ts';
 import { isOpaqueId, validUid } from '../../shared/validate.ts';
-import { RecordError, bool, exactObject, intIn, isObject, list } from '../check.ts';
+import { ACCOUNT_NUMBER, RecordError, bool, exactObject, isObject, list } from '../check.ts';
+import { existingAccount, uidParam } from '../control.ts';
 import type { Area, ServiceDeps } from '../deps.ts';
 import { deliveryState } from '../delivery-store.ts';
 import { ServiceFailure } from '../http.ts';
@@ -102,7 +103,7 @@ export const deliveryArea: Area = (api, control, deps) => {
   api.get('/api/delivery/peer/:uid', (ctx) => {
     const account = ctx.requireAccount();
     const raw = ctx.params.uid ?? '';
-    if (!/^[1-9][0-9]{4,11}$/.test(raw)) throw refuse.query();
+    if (!ACCOUNT_NUMBER.test(raw)) throw refuse.query();
     const uid = Number(raw);
     const messageId = readQuery(ctx, ['message_id']).get('message_id');
     if (messageId !== undefined && !isOpaqueId(messageId)) throw refuse.query();
@@ -191,8 +192,7 @@ export const deliveryArea: Area = (api, control, deps) => {
   // Queues envelopes for an account; `raw` skips every check (what a broken service might send).
   control.post('/delivery/envelopes', (ctx) => {
     const o = exactObject(ctx.json(), 'delivery', ['to', 'envelopes'], ['raw']);
-    const to = intIn(o.to, 'to', 10000, 999999999999);
-    if (!deps.store.account(to)) throw new RecordError(`account ${to} does not exist`);
+    const { uid: to } = existingAccount(deps, o.to, 'to');
     const raw = o.raw === undefined ? false : bool(o.raw, 'raw');
     const envelopes = list(o.envelopes, 'envelopes', 10000);
     if (!raw) {
@@ -206,9 +206,7 @@ export const deliveryArea: Area = (api, control, deps) => {
   });
 
   control.get('/delivery/queue/:uid', (ctx) => {
-    const raw = ctx.params.uid ?? '';
-    if (!/^[1-9][0-9]{4,11}$/.test(raw)) throw new RecordError('uid must be an account number');
-    return { status: 200, body: { ids: delivery.pendingIds(Number(raw)) } };
+    return { status: 200, body: { ids: delivery.pendingIds(uidParam(ctx)) } };
   });
 
   // Overrides the states the service reports: [{id, state}], `state` as it is to be sent.

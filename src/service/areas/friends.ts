@@ -9,8 +9,9 @@
 // (the page blocks the peer's direct traffic, then reads its snapshot again);
 // a new or answered request reaches the account whose snapshot changed as
 // `refresh`.
-import { isOpaqueId } from '../../shared/validate.ts';
-import { RecordError, codePoints, exactObject, text } from '../check.ts';
+import { isOpaqueId, validUid } from '../../shared/validate.ts';
+import { ACCOUNT_NUMBER, RecordError, codePoints, exactObject, text } from '../check.ts';
+import { existingAccount, uidParam } from '../control.ts';
 import type { Area, ServiceDeps } from '../deps.ts';
 import { deliveryState } from '../delivery-store.ts';
 import { ServiceFailure } from '../http.ts';
@@ -27,7 +28,6 @@ export const REQUESTS_MAX = 2000;
 /** Group names one account may have. */
 const GROUPS_MAX = 50;
 const OPERATION_ID = /^[-_A-Za-z0-9]{8,80}$/;
-const NUMBER = /^[1-9][0-9]{4,11}$/;
 /** Request ids: 18 random bytes, 24 characters of URL-safe base64. */
 const REQUEST_ID_BYTES = 18;
 const NOTICE_ID_BYTES = 24;
@@ -108,7 +108,7 @@ function checked<T>(check: () => T, failure: () => ServiceFailure = refuse.inval
 /** The account number of a path segment, or a refusal. */
 function pathNumber(ctx: RequestContext): number {
   const raw = ctx.params.number ?? '';
-  if (!NUMBER.test(raw)) throw refuse.invalid();
+  if (!ACCOUNT_NUMBER.test(raw)) throw refuse.invalid();
   return Number(raw);
 }
 
@@ -151,7 +151,7 @@ export const friendsArea: Area = (api, control, deps) => {
         seen.add(uid);
         found.push(deps.store.publicProfile(uid));
       };
-      if (NUMBER.test(wanted)) take(Number(wanted));
+      if (ACCOUNT_NUMBER.test(wanted)) take(Number(wanted));
       for (const a of deps.store.accounts()) if (a.nickname.toLowerCase().includes(wanted)) take(a.uid);
     }
     return { status: 200, body: { users: found } };
@@ -163,7 +163,7 @@ export const friendsArea: Area = (api, control, deps) => {
     const o = checked(() => exactObject(ctx.json(), 'request', ['number', 'note', 'operation_id']));
     if (typeof o.operation_id !== 'string' || !OPERATION_ID.test(o.operation_id)) throw refuse.operationId();
     const number = o.number;
-    if (typeof number !== 'number' || !Number.isSafeInteger(number) || number < 10000 || number > 999999999999) throw refuse.invalid();
+    if (!validUid(number)) throw refuse.invalid();
     const note = checked(() => text(o.note, 'note', 0, NOTE_MAX));
     const key = `${me.uid} ${o.operation_id}`;
 
@@ -288,11 +288,10 @@ export const friendsArea: Area = (api, control, deps) => {
 
   // Tests: set whether an account takes friend requests.
   control.put('/friend-settings/:uid', (ctx) => {
-    const raw = ctx.params.uid ?? '';
-    if (!NUMBER.test(raw) || !deps.store.account(Number(raw))) throw new RecordError('uid must be an existing account');
+    const { uid } = existingAccount(deps, uidParam(ctx));
     const o = exactObject(ctx.json(), 'settings', ['reject_friend_requests']);
     if (typeof o.reject_friend_requests !== 'boolean') throw new RecordError('reject_friend_requests must be a boolean');
-    const current = t.settingsOf(Number(raw));
+    const current = t.settingsOf(uid);
     current.reject_friend_requests = o.reject_friend_requests;
     current.version += 1;
     return { status: 200, body: { ...current } };

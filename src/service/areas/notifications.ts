@@ -3,7 +3,8 @@
 // requests an account's snapshot lists.
 import { validEnvelope } from '../../shared/envelope.ts';
 import { isOpaqueId } from '../../shared/validate.ts';
-import { RecordError, bool, exactObject, intIn, list } from '../check.ts';
+import { RecordError, accountNumber, bool, exactObject, list } from '../check.ts';
+import { existingAccount } from '../control.ts';
 import type { Area } from '../deps.ts';
 import { deliveryState } from '../delivery-store.ts';
 import type { DeliveryStore } from '../delivery-store.ts';
@@ -87,8 +88,7 @@ export const notificationsArea: Area = (api, control, deps) => {
   // Adds notices for an account; `raw` skips the notice rules (what a broken service might send).
   control.post('/notices', (ctx) => {
     const o = exactObject(ctx.json(), 'notices', ['to', 'notices'], ['raw']);
-    const to = intIn(o.to, 'to', 10000, 999999999999);
-    if (!deps.store.account(to)) throw new RecordError(`account ${to} does not exist`);
+    const { uid: to } = existingAccount(deps, o.to, 'to');
     const raw = o.raw === undefined ? false : bool(o.raw, 'raw');
     const notices = list(o.notices, 'notices', 10000);
     if (!raw) {
@@ -103,14 +103,13 @@ export const notificationsArea: Area = (api, control, deps) => {
   // Sets the friend requests of an account's snapshot; `raw` lets through lists no service should send.
   control.post('/requests', (ctx) => {
     const o = exactObject(ctx.json(), 'requests', ['uid', 'requests'], ['raw']);
-    const uid = intIn(o.uid, 'uid', 10000, 999999999999);
-    if (!deps.store.account(uid)) throw new RecordError(`account ${uid} does not exist`);
+    const { uid } = existingAccount(deps, o.uid);
     const raw = o.raw === undefined ? false : bool(o.raw, 'raw');
     const items = list(o.requests, 'requests', raw ? 100000 : MAX_REQUESTS);
     if (!raw) {
       items.forEach((item, i) => {
         const r = exactObject(item, `requests[${i}]`, ['id', 'nickname', 'avatar', 'note', 'created'], ['request_id']);
-        intIn(r.id, `requests[${i}].id`, 10000, 999999999999);
+        accountNumber(r.id, `requests[${i}].id`);
         if (r.request_id !== undefined && !isOpaqueId(r.request_id)) throw new RecordError(`requests[${i}].request_id must be an opaque id`);
       });
     }

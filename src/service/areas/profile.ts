@@ -8,7 +8,8 @@
 // account gives a friend.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { RecordError, exactObject, intIn, isObject, oneOf, text } from '../check.ts';
+import { RecordError, exactObject, isObject, oneOf, text } from '../check.ts';
+import { existingAccount } from '../control.ts';
 import type { Area, ServiceDeps } from '../deps.ts';
 import { ServiceFailure } from '../http.ts';
 import { DEFAULT_AVATARS, PRESENCES } from '../records.ts';
@@ -120,16 +121,10 @@ export const profileArea: Area = (api, control, deps) => {
     return { status: 200, raw: image, headers: { 'Content-Type': 'image/webp', 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' } };
   });
 
-  const account = (uid: unknown, what: string): Account => {
-    const found = deps.store.account(intIn(uid, what, 10000, 999999999999));
-    if (!found) throw new RecordError(`account ${String(uid)} does not exist`);
-    return found;
-  };
-
   // A custom avatar for an account: {uid, data (base64 JPEG)}.
   control.post('/avatars', (ctx) => {
     const o = exactObject(ctx.json(), 'avatar', ['uid', 'data']);
-    const owner = account(o.uid, 'uid');
+    const owner = existingAccount(deps, o.uid);
     const bytes = jpegOf(o.data);
     if (!bytes) throw new RecordError(`data must be base64 JPEG of at most ${AVATAR_LIMIT} bytes`);
     const avatar = storeAvatar(owner, bytes);
@@ -140,8 +135,8 @@ export const profileArea: Area = (api, control, deps) => {
   // The remark and the group an account gives a friend: {uid, peer, remark?, group?}.
   control.post('/friend-links', (ctx) => {
     const o = exactObject(ctx.json(), 'link', ['uid', 'peer'], ['remark', 'group']);
-    const owner = account(o.uid, 'uid');
-    const peer = account(o.peer, 'peer');
+    const owner = existingAccount(deps, o.uid);
+    const peer = existingAccount(deps, o.peer, 'peer');
     const fields: { remark?: string; group?: string } = {};
     if (o.remark !== undefined) fields.remark = text(o.remark, 'remark', 0, 24);
     if (o.group !== undefined) fields.group = text(o.group, 'group', 1, 20);

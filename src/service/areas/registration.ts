@@ -2,18 +2,17 @@
 // host's device identity on every step, a captcha bound to that device and,
 // when the policy says so, an invite; recovery runs start, answers, reset
 // behind the flow cookie and sets no session (the user then signs in).
-import { validUid } from '../../shared/constants.ts';
 import { authTables, cookieHeader, cookieLines, requestCookie, requestDevice, CHALLENGE_SECONDS, RECOVERY_ATTEMPTS, RECOVERY_COOKIE } from '../auth.ts';
 import type { RecoveryQuestion } from '../auth.ts';
 import { captchaImage } from '../captcha.ts';
-import { RecordError, bool, exactObject, intIn, list, pattern, text } from '../check.ts';
+import { ACCOUNT_NUMBER, RecordError, bool, exactObject, list, pattern, text } from '../check.ts';
+import { existingAccount, uidParam } from '../control.ts';
 import type { Area } from '../deps.ts';
 import { ServiceFailure } from '../http.ts';
 import type { RequestContext } from '../router.ts';
 import { PASSWORD_MAX, PASSWORD_MIN } from '../store.ts';
 import { signedIn } from './session.ts';
 
-const NUMBER = /^[1-9][0-9]{4,11}$/;
 const CHALLENGE_ID = /^[A-Za-z0-9_-]{16,128}$/;
 const ANSWER = /^[0-9]{4}$/;
 /** `ZW` and ten of the digits 2 to 9 and the letters without I and O, or eight letters and digits. */
@@ -99,7 +98,7 @@ export const registrationArea: Area = (api, control, deps) => {
 
   api.post('/api/recovery/start', (ctx) => {
     const o = exactObject(ctx.json(), 'recovery', ['number']);
-    const number = pattern(o.number, 'number', NUMBER);
+    const number = pattern(o.number, 'number', ACCOUNT_NUMBER);
     const uid = Number(number);
     const questions = deps.store.account(uid) ? auth.questions(uid) : null;
     if (!questions || questions.length === 0) throw recoveryFailures.notConfigured();
@@ -160,10 +159,7 @@ export const registrationArea: Area = (api, control, deps) => {
   });
 
   control.put('/recovery/:uid', (ctx) => {
-    const raw = ctx.params.uid ?? '';
-    if (!NUMBER.test(raw)) throw new RecordError('uid must be an account number');
-    const uid = intIn(Number(raw), 'uid', 10000, 999999999999);
-    if (!validUid(uid) || !deps.store.account(uid)) throw new RecordError(`account ${uid} does not exist`);
+    const { uid } = existingAccount(deps, uidParam(ctx));
     const o = exactObject(ctx.json(), 'recovery', ['questions']);
     const questions: RecoveryQuestion[] = list(o.questions, 'questions', 3).map((q, i) => {
       const entry = exactObject(q, `questions[${i}]`, ['question', 'answer']);

@@ -4,13 +4,12 @@
 import { validUid } from '../../shared/constants.ts';
 import { authTables, cookieHeader, cookieLines, requestDevice, CHALLENGE_SECONDS } from '../auth.ts';
 import { captchaImage } from '../captcha.ts';
-import { RecordError, bool, exactObject, intIn, pattern } from '../check.ts';
+import { ACCOUNT_NUMBER, RecordError, bool, exactObject, intIn, pattern } from '../check.ts';
 import type { Area, ServiceDeps } from '../deps.ts';
 import { ServiceFailure, sessionCookie } from '../http.ts';
 import { PASSWORD_MAX, PASSWORD_MIN } from '../store.ts';
 import { bootstrapOf } from './state.ts';
 
-const NUMBER = /^[1-9][0-9]{4,11}$/;
 const CAPTCHA_ID = /^[A-Za-z0-9_-]{16,128}$/;
 const CAPTCHA_ANSWER = /^[0-9]{4}$/;
 
@@ -38,7 +37,7 @@ export const sessionArea: Area = (api, control, deps) => {
 
   api.post('/api/login/challenge', (ctx) => {
     const o = exactObject(ctx.json(), 'challenge', ['number']);
-    const number = pattern(o.number, 'number', NUMBER);
+    const number = pattern(o.number, 'number', ACCOUNT_NUMBER);
     const answer = auth.digits(auth.loginChallenge.answer);
     const challenge = auth.newChallenge(`login:${number}`, answer);
     return { status: 200, body: { captcha_id: challenge.id, image: captchaImage(answer, deps.randomBytes), expires_in: CHALLENGE_SECONDS } };
@@ -60,7 +59,7 @@ export const sessionArea: Area = (api, control, deps) => {
     } else if (auth.loginChallenge.required || (auth.loginFailures.get(failureKey) ?? 0) >= auth.loginChallenge.afterFailures) {
       throw loginFailures.challengeRequired();
     }
-    const uid = NUMBER.test(o.number) ? Number(o.number) : 0;
+    const uid = ACCOUNT_NUMBER.test(o.number) ? Number(o.number) : 0;
     const account = validUid(uid) ? deps.store.account(uid) : null;
     if (!account || o.password.length < PASSWORD_MIN || o.password.length > PASSWORD_MAX || !(await deps.store.checkPassword(uid, o.password))) {
       // Counted per number (bounded), so repeated guesses meet the captcha.

@@ -5,6 +5,7 @@
 // (or drop them without a close frame), list them and revoke sessions.
 import { exactKeys, isFiniteNumber, isObject, isOpaqueId, utf8Length, validUid } from '../../shared/validate.ts';
 import { RecordError, bool, exactObject, intIn, isObject as isJsonObject, pattern, text } from '../check.ts';
+import { existingAccount, uidParam } from '../control.ts';
 import type { Area, ServiceDeps } from '../deps.ts';
 import { deliveryState } from '../delivery-store.ts';
 import type { SocketEntry, SocketRegistry } from '../sockets.ts';
@@ -73,14 +74,6 @@ function controlFrame(deps: ServiceDeps, entry: SocketEntry, frame: Record<strin
   }
 }
 
-const uidOf = (v: unknown, what = 'uid'): number => intIn(v, what, 10000, 999999999999);
-
-function accountUid(deps: ServiceDeps, v: unknown): number {
-  const uid = uidOf(v);
-  if (!deps.store.account(uid)) throw new RecordError(`account ${uid} does not exist`);
-  return uid;
-}
-
 /** The sockets a control command names: every one of the account, or the one of an instance. */
 function targets(deps: ServiceDeps, uid: number, instance: unknown): SocketEntry[] {
   const all = deps.sockets.of(uid);
@@ -99,7 +92,7 @@ export const socketArea: Area = (_api, control, deps) => {
   // Pushes one frame (a JSON object) or raw text (what a broken service might send) to an account's sockets.
   control.post('/sockets/push', (ctx) => {
     const o = exactObject(ctx.json(), 'push', ['uid'], ['frame', 'raw', 'instance']);
-    const uid = accountUid(deps, o.uid);
+    const uid = existingAccount(deps, o.uid).uid;
     if ((o.frame === undefined) === (o.raw === undefined)) throw new RecordError('push needs exactly one of frame and raw');
     if (o.frame !== undefined && !isJsonObject(o.frame)) throw new RecordError('push.frame must be an object');
     const data = o.raw !== undefined ? text(o.raw, 'push.raw', 0, 2_097_152) : JSON.stringify(o.frame);
@@ -116,7 +109,7 @@ export const socketArea: Area = (_api, control, deps) => {
   // Closes an account's sockets with a code and reason, or drops them without a close frame.
   control.post('/sockets/close', (ctx) => {
     const o = exactObject(ctx.json(), 'close', ['uid'], ['code', 'reason', 'drop', 'instance']);
-    const uid = accountUid(deps, o.uid);
+    const uid = existingAccount(deps, o.uid).uid;
     const drop = o.drop === undefined ? false : bool(o.drop, 'close.drop');
     const code = o.code === undefined ? 1000 : intIn(o.code, 'close.code', 1000, 4999);
     if (!CLOSE_CODES.has(code) && code < 3000) throw new RecordError('close.code must be 1000, 1001, 1008, 1011 or 3000 to 4999');
@@ -132,9 +125,7 @@ export const socketArea: Area = (_api, control, deps) => {
   });
 
   control.get('/sockets/:uid', (ctx) => {
-    const raw = ctx.params.uid ?? '';
-    if (!/^[1-9][0-9]{4,11}$/.test(raw)) throw new RecordError('uid must be an account number');
-    const uid = Number(raw);
+    const uid = uidParam(ctx);
     const sockets = deps.sockets.of(uid).map((e) => ({ instance: e.instance, opened: e.opened }));
     return { status: 200, body: { uid, sockets, instances: liveInstances(deps.sockets, uid) } };
   });
@@ -142,7 +133,7 @@ export const socketArea: Area = (_api, control, deps) => {
   // Ends every session of an account at the service and closes its sockets with 1008.
   control.post('/sessions/revoke', (ctx) => {
     const o = exactObject(ctx.json(), 'revoke', ['uid'], ['replaced']);
-    const uid = accountUid(deps, o.uid);
+    const uid = existingAccount(deps, o.uid).uid;
     const replaced = o.replaced === undefined ? false : bool(o.replaced, 'replaced');
     const ended = deps.store.revokeSessions(uid, replaced);
     const ending = new Set(ended);
