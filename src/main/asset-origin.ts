@@ -20,6 +20,7 @@ import type {
   WebSession,
   WindowOptions,
 } from '../platform/types.ts';
+import { FIXTURE_ORIGIN } from '../shared/constants.ts';
 
 export const INTEGRITY_FAILURE = '客户端资源完整性校验失败';
 
@@ -46,8 +47,6 @@ export const CONTENT_TYPES: Readonly<Record<string, string>> = Object.freeze({
 });
 export const DEFAULT_CONTENT_TYPE = 'application/octet-stream';
 
-/** The only test origins a development run accepts: plain http on 127.0.0.1 with a 2- to 5-digit port. */
-const FIXTURE_ORIGIN = /^http:\/\/127\.0\.0\.1:[0-9]{2,5}$/;
 const FIXTURE_REFUSED = 'Only isolated loopback fixtures are supported';
 
 const DIGEST = /^[0-9a-f]{64}$/;

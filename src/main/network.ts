@@ -20,7 +20,7 @@ import { request as httpRequest, type IncomingHttpHeaders, type IncomingMessage,
 import { request as httpsRequest } from 'node:https';
 import type { CookieJar, HeaderHookDetails, OriginRequest, OriginResponse, StoredCookie, WebSession } from '../platform/types.ts';
 import { validApiPath } from '../shared/api-path.ts';
-import { DEVICE_COOKIE_PREFIX, RELEASE_TAG, SERVICE_ORIGIN, SESSION_COOKIE } from '../shared/constants.ts';
+import { DEVICE_COOKIE_PREFIX, RELEASE_TAG, SERVICE_ORIGIN, SESSION_COOKIE, FIXTURE_ORIGIN } from '../shared/constants.ts';
 import { validDeviceIdentity } from './device-identity.ts';
 
 export { validApiPath };
@@ -72,7 +72,6 @@ const CREDENTIAL_PAIR = new RegExp(`(?:${SESSION_COOKIE}|${DEVICE_COOKIE_PREFIX}
 const MAX_AGE_ZERO = /;\s*max-age=0(?:;|$)/i;
 const MAX_AGE = /;\s*max-age=([0-9]+)(?:;|$)/i;
 const EXPIRES = /;\s*expires=([^;]*)/i;
-const FIXTURE_ORIGIN = /^http:\/\/127\.0\.0\.1:[0-9]{2,5}$/;
 
 /** Whether a cookie name is one the host ever stores or sends. */
 export function allowedCookieName(name: unknown): name is string {

@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
 import type { PlatformName } from '../platform/types.ts';
-import { RELEASE_TAG } from '../shared/constants.ts';
+import { RELEASE_TAG, FIXTURE_ORIGIN } from '../shared/constants.ts';
 import { exactKeys, isObject, isSafeInt } from '../shared/validate.ts';
 
 export interface ReleaseRecord {
@@ -69,8 +69,6 @@ function switchValue(argv: readonly string[], name: string): string | null {
   const argument = argv.find((a) => a.startsWith(prefix));
   return argument === undefined ? null : argument.slice(prefix.length);
 }
-
-const FIXTURE_ORIGIN = /^http:\/\/127\.0\.0\.1:(\d{2,5})$/;
 
 /** Throws with the texts the host prints when it refuses to load. */
 export function readDevelopmentSwitches(argv: readonly string[]): DevelopmentSwitches {

@@ -6,7 +6,7 @@
 // socket event and every send is checked against the host context captured
 // at open, so nothing of an old account or an old page reaches the page.
 import { EVENT_TYPES } from '../shared/bridge.ts';
-import { RELEASE_TAG, SERVICE_ORIGIN, SESSION_COOKIE, validUid } from '../shared/constants.ts';
+import { RELEASE_TAG, SERVICE_ORIGIN, SESSION_COOKIE, validUid, FIXTURE_ORIGIN } from '../shared/constants.ts';
 import { exactKeys } from '../shared/validate.ts';
 import { isRecord } from './bridge.ts';
 import type { RelayContext } from './host-state.ts';
@@ -29,7 +29,6 @@ export const FIXTURE_REFUSED = '隔离测试地址无效';
 
 const SOCKET_ID = /^[-_A-Za-z0-9]{1,80}$/;
 const SESSION_PAIR = new RegExp(`(?:^|; )${SESSION_COOKIE}=[-_A-Za-z0-9]{32,160}(?:;|$)`);
-const FIXTURE_ORIGIN = /^http:\/\/127\.0\.0\.1:[0-9]{2,5}$/;
 const OPEN = 1;
 
 /** The keys each action's request carries; the page's close may also send `code` and `reason`, which are not used. */

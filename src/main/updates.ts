@@ -13,7 +13,7 @@ import * as nodeFs from 'node:fs';
 import { randomBytes as nodeRandomBytes } from 'node:crypto';
 import * as path from 'node:path';
 import type { DialogHost, MessageBoxOptions, PlatformName } from '../platform/types.ts';
-import { RELEASE_TAG, SERVICE_ORIGIN } from '../shared/constants.ts';
+import { RELEASE_TAG, SERVICE_ORIGIN, FIXTURE_ORIGIN } from '../shared/constants.ts';
 import { isObject, isSafeInt } from '../shared/validate.ts';
 import { translate } from './native-messages.ts';
 
@@ -715,8 +715,6 @@ export interface StartupUpdatesOptions {
   /** Hooks of the floor store (file system, randomness). */
   readonly storeHooks?: MinimumBuildStoreHooks;
 }
-
-const FIXTURE_ORIGIN = /^http:\/\/127\.0\.0\.1:([0-9]{2,5})$/;
 
 function defaultSchedule(ms: number, callback: () => void): () => void {
   const timer = setTimeout(callback, ms);

@@ -20,3 +20,6 @@ export const UID_MAX = 999999999999;
 export function validUid(n: unknown): n is number {
   return typeof n === 'number' && Number.isSafeInteger(n) && n >= UID_MIN && n <= UID_MAX;
 }
+
+/** The only test origins a development run accepts: plain http on 127.0.0.1 with a 2- to 5-digit port (captured). */
+export const FIXTURE_ORIGIN = /^http:\/\/127\.0\.0\.1:([0-9]{2,5})$/;
