@@ -2,8 +2,7 @@
 // page login the active account is left to the page while the window is shown; once it is hidden,
 // messages to that account are staged and counted exactly once, on the account's own cookie.
 import assert from 'node:assert/strict';
-import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
@@ -13,9 +12,9 @@ import { createMemoryPlatform } from '../../src/platform/memory/index.ts';
 import { deliveryState } from '../../src/service/delivery-store.ts';
 import { startService } from '../../src/service/server.ts';
 import { RELEASE, call } from '../service/support.ts';
+import { fillAppRoot } from '../fixtures/app-root.ts';
 import { InboxReader, PEER, textEnvelope } from './inbox-support.ts';
 
-const ROOT = join(import.meta.dirname, '..', '..');
 const UID = 10001;
 const temps: string[] = [];
 const temp = () => {
@@ -27,18 +26,7 @@ after(() => {
   for (const dir of temps) rmSync(dir, { recursive: true, force: true });
 });
 
-function appRoot(): string {
-  const root = temp();
-  mkdirSync(join(root, 'resources'));
-  writeFileSync(join(root, 'resources', 'release.json'), readFileSync(join(ROOT, 'resources', 'release.json')));
-  mkdirSync(join(root, 'build', 'renderer'), { recursive: true });
-  mkdirSync(join(root, 'build', 'main'), { recursive: true });
-  writeFileSync(join(root, 'build', 'main', 'preload.js'), '');
-  const page = '<!doctype html><title>VELT</title>';
-  writeFileSync(join(root, 'build', 'renderer', 'index.html'), page);
-  writeFileSync(join(root, 'build', 'renderer-manifest.json'), JSON.stringify({ '/index.html': createHash('sha256').update(page).digest('hex') }));
-  return root;
-}
+const appRoot = (): string => fillAppRoot(temp());
 
 test('with the window hidden, messages to the active account are staged and counted once', async () => {
   const service = await startService({

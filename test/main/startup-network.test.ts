@@ -2,17 +2,16 @@
 // network layer, over the memory runtime against the local service.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fillAppRoot } from '../fixtures/app-root.ts';
 import { runHost } from '../../src/main/main.ts';
 import { ORIGIN } from '../../src/main/network.ts';
 import { createMemoryPlatform, type MemoryPlatform } from '../../src/platform/memory/index.ts';
 import type { PlatformName } from '../../src/platform/types.ts';
 import { startService, type RunningService } from '../../src/service/server.ts';
 
-const ROOT = join(import.meta.dirname, '..', '..');
 const temps: string[] = [];
 const temp = () => {
   const dir = mkdtempSync(join(tmpdir(), 'velt-startup-network-'));
@@ -20,18 +19,7 @@ const temp = () => {
   return dir;
 };
 
-function appRoot(): string {
-  const root = temp();
-  mkdirSync(join(root, 'resources'));
-  writeFileSync(join(root, 'resources', 'release.json'), readFileSync(join(ROOT, 'resources', 'release.json')));
-  mkdirSync(join(root, 'build', 'renderer'), { recursive: true });
-  mkdirSync(join(root, 'build', 'main'), { recursive: true });
-  writeFileSync(join(root, 'build', 'main', 'preload.js'), '');
-  const page = '<!doctype html><title>VELT</title>';
-  writeFileSync(join(root, 'build', 'renderer', 'index.html'), page);
-  writeFileSync(join(root, 'build', 'renderer-manifest.json'), JSON.stringify({ '/index.html': createHash('sha256').update(page).digest('hex') }));
-  return root;
-}
+const appRoot = (): string => fillAppRoot(temp());
 
 let service: RunningService;
 before(async () => {

@@ -1,15 +1,14 @@
 import { after, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fillAppRoot } from '../fixtures/app-root.ts';
 import { createMemoryPlatform, type MemoryPlatform } from '../../src/platform/memory/index.ts';
 import { readNoticeSettings, runHost, type Milestone } from '../../src/main/main.ts';
 import { sessionOnly } from '../../src/main/host-state.ts';
 import type { InstanceLease, InstanceSlotError } from '../../src/main/instance-slots.ts';
 
-const ROOT = join(import.meta.dirname, '..', '..');
 const temps: string[] = [];
 after(() => {
   for (const dir of temps) rmSync(dir, { recursive: true, force: true });
@@ -20,20 +19,7 @@ const temp = () => {
   return dir;
 };
 
-/** An application root with the release record and a one-page manifest. */
-function appRoot(): string {
-  const root = temp();
-  mkdirSync(join(root, 'resources'));
-  writeFileSync(join(root, 'resources', 'release.json'), readFileSync(join(ROOT, 'resources', 'release.json')));
-  mkdirSync(join(root, 'build', 'renderer'), { recursive: true });
-  const page = '<!doctype html><title>VELT</title>';
-  writeFileSync(join(root, 'build', 'renderer', 'index.html'), page);
-  const digest = createHash('sha256').update(page).digest('hex');
-  writeFileSync(join(root, 'build', 'renderer-manifest.json'), JSON.stringify({ '/index.html': digest }));
-  mkdirSync(join(root, 'build', 'main'));
-  writeFileSync(join(root, 'build', 'main', 'preload.js'), '');
-  return root;
-}
+const appRoot = (): string => fillAppRoot(temp());
 
 function fakeLease(slot = 3) {
   let lose!: (error: InstanceSlotError) => void;
