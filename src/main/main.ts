@@ -238,7 +238,8 @@ export async function runHost(options: HostOptions): Promise<void> {
       // best effort: without an identity, registration is refused
     }
     inboxStore = new InboxStore(join(slotFolder, 'inbox'));
-    state.settings = readNoticeSettings(join(slotFolder, 'notice-settings.json'));
+    const settingsFile = join(slotFolder, 'notice-settings.json');
+    state.settings = readNoticeSettings(settingsFile);
     const tracking = createAccountTracking({
       state,
       contextChanged: host.contextChanged,
@@ -361,7 +362,6 @@ export async function runHost(options: HostOptions): Promise<void> {
     milestone('notifications');
 
     const store = inboxStore;
-    const settingsFile = join(slotFolder, 'notice-settings.json');
     const notice = createNoticeActions({
       state,
       store,
