@@ -223,8 +223,9 @@ export async function runHost(options: HostOptions): Promise<void> {
     milestone('update-start');
     if (!gateAllowed) return false;
 
-    // Services. The account vault, the relay, the background inbox and the
-    // file and voice bridges join here as they are built.
+    // Services, in their order. `built` keeps the credential access and the
+    // network for the account vault, which joins here with the file and
+    // voice bridges.
     built.credentials = createCredentialAccess({ protection: platform.credentials, deferred: app.platform === 'darwin' });
     if (app.platform === 'win32' && !(await platform.credentials.isEncryptionAvailable().catch(() => false))) {
       throw new Error('系统凭据保护不可用。请解锁系统钥匙串或登录凭据后重试。');
