@@ -215,7 +215,6 @@ export const transferMembers: Members<Member> = {
     clearExpiry(transfer);
     const wait = transfer.wait;
     transfer.wait = undefined;
-    transfer.awaitSeq = undefined;
     if (wait) {
       clearTimeout(wait.timer);
       wait.reject(new Error(reason));
@@ -356,10 +355,8 @@ export const transferMembers: Members<Member> = {
       const timer = setTimeout(() => {
         if (transfer.wait?.timer !== timer) return;
         transfer.wait = undefined;
-        transfer.awaitSeq = undefined;
         reject(new Error(ACK_TIMEOUT));
       }, GAP_MS);
-      transfer.awaitSeq = seq;
       transfer.wait = { seq, timer, resolve, reject };
     });
   },
@@ -384,7 +381,6 @@ export const transferMembers: Members<Member> = {
     if (!wait || frame.seq !== wait.seq) return;
     clearTimeout(wait.timer);
     transfer.wait = undefined;
-    transfer.awaitSeq = undefined;
     wait.resolve();
   },
 

@@ -160,8 +160,6 @@ export interface FileTransfer {
   seq: number;
   /** Receiver: the running SHA-256. */
   hashState?: { update(bytes: Uint8Array): unknown; digest(): Uint8Array } | undefined;
-  /** Sender: the chunk whose acknowledgement it waits for. */
-  awaitSeq?: number | undefined;
   /** Milliseconds since 1970 when the transfer phase began. */
   start: number;
   /** The one running timer: invitation, start or gap. */
