@@ -97,8 +97,12 @@ describe('chromium runtime layer', { timeout: 60_000 }, () => {
 
   test('refuses every other origin without reaching the network', async () => {
     const before = requests.length;
+    // The host's refusal has no CORS headers, so the page's fetch fails; without CORS the page gets
+    // the opaque answer, which a name that never resolves could not have given.
     const result = await evaluate(window, `fetch('https://elsewhere.invalid/x').then((r) => r.status, (e) => 'failed')`);
-    assert.ok(result === 403 || result === 'failed');
+    assert.equal(result, 'failed');
+    const opaque = await evaluate(window, `fetch('https://elsewhere.invalid/y', { mode: 'no-cors' }).then((r) => r.type, (e) => 'failed')`);
+    assert.equal(opaque, 'opaque');
     assert.equal(requests.length, before, 'the service origin handler never saw it');
   });
 
