@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startService, type RunningService } from '../../src/service/server.ts';
 import { startClient, waitFor, type Client } from '../fixtures/client.ts';
-import { shown, signIn, type, until } from '../fixtures/chat-client.ts';
+import { chatBothWays, signIn, stopClients, until } from '../fixtures/chat-client.ts';
 
 const ROOT = join(import.meta.dirname, '..', '..');
 const A = { uid: 10001, password: 'alpha-password', nickname: '小鱼' };
@@ -31,12 +31,7 @@ describe('two macOS clients chatting through the host relay', { timeout: 150_000
     await waitFor(second, '[VELT fixture] page-loaded', 30_000);
   });
   after(async () => {
-    for (const client of [first, second]) {
-      if (client && client.child.exitCode === null) {
-        client.child.kill('SIGTERM');
-        await client.exited;
-      }
-    }
+    await stopClients([first, second]);
     await service?.close();
     if (root) rmSync(root, { recursive: true, force: true });
   });
@@ -58,13 +53,6 @@ describe('two macOS clients chatting through the host relay', { timeout: 150_000
       for (const name of ['x-velt-registration-device', 'x-velt-notice-version', 'accept']) assert.equal(entry.headers[name], undefined, name);
     }
 
-    await first.evaluate(`(window.openChat(${B.uid}), true)`);
-    await second.evaluate(`(window.openChat(${A.uid}), true)`);
-    await until(second, shown('chat-window'), 'chat open');
-    await type(first, '你好，<b>Lina</b>！');
-    await until(second, `document.getElementById('messages').textContent.includes('你好，<b>Lina</b>！')`, 'message painted');
-    assert.equal(await second.evaluate(`document.querySelector('#messages b') === null`), true);
-    await type(second, 'hi 小鱼');
-    await until(first, `document.getElementById('messages').textContent.includes('hi 小鱼')`, 'answer painted');
+    await chatBothWays(first, A.uid, second, B.uid);
   });
 });

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { startService } from '../../src/service/server.ts';
 import { startClient, waitFor, type Client } from '../fixtures/client.ts';
 import { startKeyring, type Keyring } from '../fixtures/keyring.ts';
-import { shown, signIn, type, until } from '../fixtures/chat-client.ts';
+import { chatBothWays, signIn, stopClients, type, until } from '../fixtures/chat-client.ts';
 
 const ROOT = join(import.meta.dirname, '..', '..');
 const A = { uid: 10001, password: 'alpha-password', nickname: '小鱼' };
@@ -33,12 +33,7 @@ describe('two clients chatting end to end', { timeout: 150_000 }, () => {
     await waitFor(second, '[VELT fixture] page-loaded', 30_000);
   });
   after(async () => {
-    for (const client of [first, second]) {
-      if (client && client.child.exitCode === null) {
-        client.child.kill('SIGTERM');
-        await client.exited;
-      }
-    }
+    await stopClients([first, second]);
     await service?.close();
     await keyring?.stop();
     if (root) rmSync(root, { recursive: true, force: true });
@@ -54,15 +49,7 @@ describe('two clients chatting end to end', { timeout: 150_000 }, () => {
   });
 
   test('a message typed in one open chat is painted in the other', async () => {
-    await first.evaluate(`(window.openChat(${B.uid}), true)`);
-    await second.evaluate(`(window.openChat(${A.uid}), true)`);
-    await until(second, shown('chat-window'), 'chat open');
-    await type(first, '你好，<b>Lina</b>！');
-    await until(second, `document.getElementById('messages').textContent.includes('你好，<b>Lina</b>！')`, 'message painted');
-    // Outside text stays text.
-    assert.equal(await second.evaluate(`document.querySelector('#messages b') === null`), true);
-    await type(second, 'hi 小鱼');
-    await until(first, `document.getElementById('messages').textContent.includes('hi 小鱼')`, 'answer painted');
+    await chatBothWays(first, A.uid, second, B.uid);
     // The first message's receipt came back: the sender's copy is received.
     await until(first, `window.getChat(${B.uid}).messages.some((m) => m.body === '你好，<b>Lina</b>！' && m.delivery === 'received')`, 'receipt', 15_000);
   });
