@@ -3,13 +3,12 @@
 // notice passes the full notice rules; the notices of a state snapshot; and
 // further notice pages by cursor.
 import { NOTICE_SUBTYPES, validEnvelope } from '../../../shared/envelope.ts';
-import type { SystemNotice } from '../../../shared/envelope.ts';
 import { validUid } from '../../../shared/constants.ts';
-import { isFiniteNumber, isObject, isOneOf, isOpaqueId, isSafeInt, isText, isUnitText } from '../../../shared/validate.ts';
+import { isFiniteNumber, isObject, isOneOf, isSafeInt, isText } from '../../../shared/validate.ts';
 import type { Members } from './members.ts';
+import { baseNoticeMessage, storeNotice } from './system.ts';
 import type { LocalMessage } from './types.ts';
 
-const MAX_NOTICE_TEXT = 2000;
 /** Notices of one snapshot or page that are looked at. */
 const MAX_NOTICES = 20;
 /** Notice pages one sync fetches at most. */
@@ -41,27 +40,14 @@ export function marketFields(market: unknown): Record<string, unknown> | undefin
 
 /** The system message of a notice, or null when the notice is malformed. */
 export function noticeMessage(notice: unknown, uid: number, staged: boolean): LocalMessage | null {
-  if (!isObject(notice) || !isOpaqueId(notice.id) || !isUnitText(notice.text, 0, MAX_NOTICE_TEXT) || !isFiniteNumber(notice.sent_at)) {
-    return null;
-  }
+  const message = baseNoticeMessage(notice, uid);
+  if (!message) return null;
   const full = validEnvelope(notice, uid, true);
   // The host stages only notices that pass the full rules.
   if (staged && !full) return null;
-  const message: LocalMessage = {
-    id: `system-${notice.id}`,
-    peer: 0,
-    sender: 0,
-    recipient: uid,
-    body: notice.text,
-    created: notice.sent_at,
-    delivery: 'received',
-    unread: true,
-    system: true,
-  };
   if (full) {
-    const checked = notice as SystemNotice;
-    if (isOneOf(checked.subtype, NOTICE_SUBTYPES)) message.subtype = checked.subtype;
-    const market = marketFields(checked.market);
+    if (isOneOf(notice.subtype, NOTICE_SUBTYPES)) message.subtype = notice.subtype;
+    const market = marketFields(notice.market);
     if (market) message.market = market;
   }
   return message;
@@ -91,8 +77,7 @@ export const localNoticeMembers: Members<'system' | 'receiveNotices' | 'syncNoti
     if (this.stopped) return false;
     const message = noticeMessage(notice, this.uid, staged === true);
     if (!message) return false;
-    const inserted = await this.mutate(message.id, (stored) => (stored ? undefined : message));
-    if (inserted && (await this.reveal(inserted.id, 0))) this._changed(0, true, inserted);
+    await storeNotice(this, message);
     return true;
   },
 
