@@ -2,6 +2,7 @@
 // escaping, time and size texts, the friendship test, chat records, the
 // application information, and the translation runtime's text calls with
 // their Chinese fallbacks.
+import { escapeMarkup } from '../i18n/rows.ts';
 import { i18n } from './outside.ts';
 import { state } from './state.ts';
 import type { ChatRecord, Friend } from './state.ts';
@@ -16,8 +17,6 @@ export function show(id: string, visible: boolean): void {
   if (el) el.hidden = !visible;
 }
 
-const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
-
 /** HTML escaping, by the translation runtime when it is loaded. */
 export function esc(value: unknown): string {
   const runtime = i18n();
@@ -25,8 +24,7 @@ export function esc(value: unknown): string {
     const out = runtime.escape(value);
     if (typeof out === 'string') return out;
   }
-  const textValue = value === null || value === undefined ? '' : String(value);
-  return textValue.replace(/[&<>"']/g, (c) => ESCAPES[c] ?? c);
+  return escapeMarkup(value);
 }
 
 /** Sets an element's text; `translatable` texts are Chinese sources the runtime shows in the current language. */

@@ -3,7 +3,7 @@
 // translation runtime's `html` tag; markup that a caller built itself goes in
 // through `raw`. Without the runtime (never so in the page document) the
 // values are still escaped, and the texts stay Chinese.
-import { esc } from './helpers.ts';
+import { escapeMarkup } from '../i18n/rows.ts';
 
 interface RawValue {
   readonly markup: string;
@@ -26,7 +26,7 @@ const ownRaw = new WeakSet<object>();
 function localValue(value: unknown): string {
   if (typeof value === 'object' && value !== null && ownRaw.has(value)) return (value as RawValue).markup;
   if (Array.isArray(value)) return value.map(localValue).join('');
-  return esc(value);
+  return escapeMarkup(value);
 }
 
 /** A markup template: values escaped, texts translated. */
