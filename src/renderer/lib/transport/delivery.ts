@@ -6,11 +6,11 @@
 // without the user. Every state change goes through `mutate` and never
 // replaces `received` or `discarded`.
 import { isObject } from '../../../shared/validate.ts';
-import { INDEX, MESSAGES, META, request, runTransaction, tombstoneKey, walk } from './database.ts';
+import { MESSAGES, META, request, runTransaction, tombstoneKey } from './database.ts';
 import type { Transport } from './engine.ts';
 import type { Members } from './members.ts';
 import { validPeer } from './preferences.ts';
-import { unfinished, validMessageId } from './records.ts';
+import { unfinishedAfter, validMessageId } from './records.ts';
 import { STORE_FAILED } from './store.ts';
 import type { DeliveryName, DirectConnection, LocalMessage, PeerStatus } from './types.ts';
 
@@ -87,7 +87,6 @@ declare module './engine.ts' {
     _attemptFailed(message: LocalMessage, reason: unknown): Promise<void>;
     _cancelRetry(id: string): void;
     _blockDirect(peer: number): void;
-    _unfinishedAfter(cursor: string, limit: number): Promise<LocalMessage[]>;
   }
 }
 
@@ -172,8 +171,7 @@ type Member =
   | '_attempt'
   | '_attemptFailed'
   | '_cancelRetry'
-  | '_blockDirect'
-  | '_unfinishedAfter';
+  | '_blockDirect';
 
 export const deliveryMembers: Members<Member> = {
   deliver(message: LocalMessage, options: DeliverOptions = {}) {
@@ -417,25 +415,12 @@ export const deliveryMembers: Members<Member> = {
     const batch =
       typeof this.pendingMessages === 'function'
         ? await this.pendingMessages(RESEND_BATCH, from)
-        : await this._unfinishedAfter(from, RESEND_BATCH);
+        : ((await this.transaction(MESSAGES, 'readonly', (store) => unfinishedAfter(store, from, RESEND_BATCH))) ?? []);
     const last = batch[batch.length - 1];
     if (this.stopped || last === undefined) return { count: 0, cursor: from };
     await Promise.all(batch.map((message) => this.deliver(message, { auto: true }).catch((err: unknown) => this._report(err))));
     const next = typeof this.pendingCursorFor === 'function' ? this.pendingCursorFor(last) : last.id;
     return { count: batch.length, cursor: next };
-  },
-
-  async _unfinishedAfter(cursor: string, limit: number) {
-    const range = cursor !== '' ? IDBKeyRange.lowerBound(cursor, true) : null;
-    const batch: LocalMessage[] = [];
-    await this.transaction(MESSAGES, 'readonly', (store) =>
-      walk(store.index(INDEX.pending).openCursor(range), (c) => {
-        const message = c.value as LocalMessage;
-        if (unfinished(message)) batch.push(message);
-        return batch.length < limit;
-      }),
-    );
-    return batch;
   },
 
   _blockDirect(peer: number) {

@@ -11,7 +11,7 @@ import type { Transport } from './engine.ts';
 import type { ConversationSummary, HistoryCursor, HistoryPageOptions, LocalHistoryPage } from './extension-types.ts';
 import type { Members } from './members.ts';
 import { preferencesOf, validPeer } from './preferences.ts';
-import { unfinished, validMessageId } from './records.ts';
+import { unfinishedAfter, validMessageId } from './records.ts';
 import { STORE_FAILED } from './store.ts';
 import type { LocalMessage } from './types.ts';
 
@@ -181,16 +181,7 @@ export const localHistoryMembers: Members<HistoryMember> = {
 
   async pendingMessages(limit: number, cursor: string) {
     if (!Number.isSafeInteger(limit) || limit < 1 || limit > PENDING_LIMIT) throw new TypeError('pendingMessages needs a batch size');
-    const range = typeof cursor === 'string' && cursor !== '' ? IDBKeyRange.lowerBound(cursor, true) : null;
-    const batch: LocalMessage[] = [];
-    await readMessages(this, (store) =>
-      walk(store.index(INDEX.pending).openCursor(range), (c) => {
-        const message = c.value as LocalMessage;
-        if (unfinished(message)) batch.push(message);
-        return batch.length < limit;
-      }),
-    );
-    return batch;
+    return (await readMessages(this, (store) => unfinishedAfter(store, cursor, limit))) ?? [];
   },
 
   pendingCursorFor(message: LocalMessage) {

@@ -1,6 +1,7 @@
 // What every write of a `LocalMessage` goes through: the fields its indexes
 // need are checked, and the two index fields are derived from the record.
 import { isObject } from '../../../shared/validate.ts';
+import { INDEX, walk } from './database.ts';
 import type { LocalMessage } from './types.ts';
 
 /** Outgoing states that are still delivered again automatically. */
@@ -33,4 +34,20 @@ export function forStore(record: LocalMessage): LocalMessage {
   if (unfinished(out)) out.pending_id = out.id;
   else delete out.pending_id;
   return out;
+}
+
+/**
+ * Up to `limit` unfinished outgoing messages in id order, after the id
+ * `cursor` (from the first when it is empty), read in the transaction of the
+ * `messages` store.
+ */
+export async function unfinishedAfter(messages: IDBObjectStore, cursor: unknown, limit: number): Promise<LocalMessage[]> {
+  const range = typeof cursor === 'string' && cursor !== '' ? IDBKeyRange.lowerBound(cursor, true) : null;
+  const batch: LocalMessage[] = [];
+  await walk(messages.index(INDEX.pending).openCursor(range), (c) => {
+    const message = c.value as LocalMessage;
+    if (unfinished(message)) batch.push(message);
+    return batch.length < limit;
+  });
+  return batch;
 }
