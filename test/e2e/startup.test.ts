@@ -10,6 +10,7 @@ import { startService } from '../../src/service/server.ts';
 import { SERVICE_ORIGIN } from '../../src/shared/constants.ts';
 import { startClient, waitFor } from '../fixtures/client.ts';
 import { startKeyring, type Keyring } from '../fixtures/keyring.ts';
+import { until } from '../fixtures/chat-client.ts';
 
 const ROOT = join(import.meta.dirname, '..', '..');
 
@@ -50,17 +51,10 @@ describe('client start-up end to end', { timeout: 90_000 }, () => {
     await assert.rejects(first.evaluate('missingName.x'), /missingName/);
     // Each page reported ready and is shown; a language switch in one client
     // reaches the other's page through the shared preference.
-    const until = async (client: typeof first, expression: string) => {
-      for (let i = 0; i < 200; i += 1) {
-        if ((await client.evaluate(expression)) === true) return;
-        await new Promise((resolve) => setTimeout(resolve, 50));
-      }
-      assert.fail(`never true: ${expression}`);
-    };
-    for (const client of [first, second]) await until(client, `!document.documentElement.classList.contains('velt-native-pending')`);
+    for (const client of [first, second]) await until(client, `!document.documentElement.classList.contains('velt-native-pending')`, 'page revealed');
     await second.evaluate(`window.languageSeen = []; addEventListener('velt-language-changed', (e) => languageSeen.push(e.detail.resolved)); true`);
     assert.equal(await first.evaluate(`VELTDesktop.command('language', { action: 'set', preference: 'en' }).resolved`), 'en');
-    await until(second, `languageSeen.includes('en')`);
+    await until(second, `languageSeen.includes('en')`, 'language switch seen');
     assert.deepEqual(await second.evaluate(`VELTDesktop.command('language', { action: 'get' }).preference`), 'en');
     const slots = slotsOf(testRoot);
     assert.equal(slots.length, 2, `two slot folders, got ${slots.join(',')}`);
