@@ -6,6 +6,7 @@
 //
 //   node scripts/build.mjs && node --import tsx bench/history.ts [messages] [peers]
 import { closeBrowser, openPage } from '../test/fixtures/page.ts';
+import { ENGINE_SCRIPTS } from '../test/fixtures/engine-page.ts';
 
 const UID = 10001;
 const total = Number(process.argv[2] ?? 100_000);
@@ -26,7 +27,7 @@ interface BenchEngine {
 }
 
 const tab = await openPage({
-  scripts: ['/transport.js', '/kit/transport-history.js'],
+  scripts: ENGINE_SCRIPTS,
   api: ({ path }) => (path === '/api/delivery/migration' ? { status: 200, body: { messages: [] } } : { status: 404, body: {} }),
 });
 try {
