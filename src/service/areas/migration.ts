@@ -4,6 +4,7 @@
 // seeds the records per account.
 import { RecordError, exactObject, intIn, list, text } from '../check.ts';
 import type { Area, ServiceDeps } from '../deps.ts';
+import { LEGACY_BODY_MAX, LEGACY_FILE_NAME_MAX, type LegacyRecord } from '../../shared/legacy-record.ts';
 
 /** Records one GET serves unless the account's page size was set. */
 export const LEGACY_PAGE_SIZE = 50;
@@ -13,22 +14,13 @@ const CONFIRM_MAX = 1000;
 const UID_MIN = 10000;
 const UID_MAX = 999999999999;
 
-export interface LegacyRecord {
-  id: number;
-  sender: number;
-  recipient: number;
-  body: string;
-  created: number;
-  file?: { name: string };
-}
-
 function legacyRecord(v: unknown, what: string, uid: number): LegacyRecord {
   const o = exactObject(v, what, ['id', 'sender', 'recipient', 'body', 'created'], ['file']);
   const record: LegacyRecord = {
     id: intIn(o.id, `${what}.id`, 0, Number.MAX_SAFE_INTEGER),
     sender: intIn(o.sender, `${what}.sender`, UID_MIN, UID_MAX),
     recipient: intIn(o.recipient, `${what}.recipient`, UID_MIN, UID_MAX),
-    body: text(o.body, `${what}.body`, 0, 4000),
+    body: text(o.body, `${what}.body`, 0, LEGACY_BODY_MAX),
     created: 0,
   };
   if (typeof o.created !== 'number' || !Number.isFinite(o.created) || o.created < 0) throw new RecordError(`${what}.created must be seconds since 1970`);
@@ -38,7 +30,7 @@ function legacyRecord(v: unknown, what: string, uid: number): LegacyRecord {
   }
   if (o.file !== undefined) {
     const file = exactObject(o.file, `${what}.file`, ['name']);
-    record.file = { name: text(file.name, `${what}.file.name`, 1, 255) };
+    record.file = { name: text(file.name, `${what}.file.name`, 1, LEGACY_FILE_NAME_MAX) };
   }
   return record;
 }

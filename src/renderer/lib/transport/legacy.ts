@@ -6,6 +6,7 @@
 // unconfirmed records again, and storing them again replaces the same records.
 import { codePointLength, isFiniteNumber, isObject, isSafeInt, isText } from '../../../shared/validate.ts';
 import { validUid } from '../../../shared/constants.ts';
+import { LEGACY_BODY_MAX, LEGACY_FILE_NAME_MAX, type LegacyRecord } from '../../../shared/legacy-record.ts';
 import { MESSAGES, META, request, runTransaction, tombstoneKey } from './database.ts';
 import type { Members } from './members.ts';
 import { forStore } from './records.ts';
@@ -17,20 +18,8 @@ export const LEGACY_PATH = '/delivery/migration';
 export const LEGACY_PAGE_CAP = 200;
 /** Records one page may hold. */
 export const LEGACY_PAGE_LIMIT = 1000;
-const MAX_BODY = 4000;
-const MAX_FILE_NAME = 255;
 /** The report of an import that did not finish. */
 export const LEGACY_FAILED = '无法迁移本机记录';
-
-/** A legacy record as the service sends it, checked. */
-export interface LegacyRecord {
-  id: number;
-  sender: number;
-  recipient: number;
-  body: string;
-  created: number;
-  file?: { name: string };
-}
 
 export interface LegacyOutcome {
   /** Pages stored and confirmed. */
@@ -72,10 +61,10 @@ export function legacyRecord(raw: unknown, uid: number): LegacyRecord | null {
   const { id, sender, recipient, body, created, file } = raw;
   if (!isSafeInt(id, 0) || !validUid(sender) || !validUid(recipient) || sender === recipient) return null;
   if (sender !== uid && recipient !== uid) return null;
-  if (!isText(body, 0, MAX_BODY) || !isFiniteNumber(created) || created < 0) return null;
+  if (!isText(body, 0, LEGACY_BODY_MAX) || !isFiniteNumber(created) || created < 0) return null;
   const record: LegacyRecord = { id, sender, recipient, body, created };
   if (file !== undefined && file !== null) {
-    if (!isObject(file) || !isText(file.name, 1, MAX_FILE_NAME) || codePointLength(file.name.trim()) === 0) return null;
+    if (!isObject(file) || !isText(file.name, 1, LEGACY_FILE_NAME_MAX) || codePointLength(file.name.trim()) === 0) return null;
     record.file = { name: file.name };
   }
   return record;
