@@ -1,7 +1,7 @@
 // The account's history database: its name, its one version with the two
 // stores and their indexes, and promise forms of requests and transactions.
 import { RELEASE_TAG } from '../../../shared/constants.ts';
-import type { StoreName } from './types.ts';
+import type { LocalMessage, StoreName } from './types.ts';
 
 export const DB_VERSION = 1;
 export const META = 'meta';
@@ -38,6 +38,18 @@ export function tombstoneKey(id: string): string {
 /** Every key of one peer in the `conversation` index. */
 export function peerRange(peer: number): IDBKeyRange {
   return IDBKeyRange.bound([peer], [peer, []]);
+}
+
+/**
+ * Reads, in a transaction over both stores, whether the message `id` is
+ * erased (its tombstone is set) and its stored record.
+ */
+export async function readMessage(tx: IDBTransaction, id: string): Promise<{ erased: boolean; stored: LocalMessage | undefined }> {
+  const [tombstone, stored] = await Promise.all([
+    request(tx.objectStore(META).get(tombstoneKey(id))),
+    request(tx.objectStore(MESSAGES).get(id) as IDBRequest<LocalMessage | undefined>),
+  ]);
+  return { erased: tombstone !== undefined, stored };
 }
 
 /** The key of a message in the `conversation` index. */

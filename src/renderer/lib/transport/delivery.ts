@@ -6,7 +6,7 @@
 // without the user. Every state change goes through `mutate` and never
 // replaces `received` or `discarded`.
 import { isObject } from '../../../shared/validate.ts';
-import { MESSAGES, META, request, runTransaction, tombstoneKey } from './database.ts';
+import { MESSAGES, META, readMessage, runTransaction } from './database.ts';
 import type { Transport } from './engine.ts';
 import type { Members } from './members.ts';
 import { validPeer } from './preferences.ts';
@@ -362,11 +362,8 @@ export const deliveryMembers: Members<Member> = {
       [MESSAGES, META],
       'readonly',
       async (tx) => {
-        const [tombstone, stored] = await Promise.all([
-          request(tx.objectStore(META).get(tombstoneKey(id))),
-          request(tx.objectStore(MESSAGES).get(id) as IDBRequest<LocalMessage | undefined>),
-        ]);
-        return tombstone === undefined ? stored : undefined;
+        const { erased, stored } = await readMessage(tx, id);
+        return erased ? undefined : stored;
       },
       STORE_FAILED,
     );

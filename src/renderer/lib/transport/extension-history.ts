@@ -6,7 +6,7 @@
 // a page never depends on how many messages came before it: new messages
 // change nothing in the pages older than them, and a cursor stays valid.
 import { isFiniteNumber } from '../../../shared/validate.ts';
-import { INDEX, MESSAGES, META, PREFERENCES_KEY, peerRange, request, runTransaction, tombstoneKey, walk } from './database.ts';
+import { INDEX, MESSAGES, META, PREFERENCES_KEY, peerRange, readMessage, request, runTransaction, walk } from './database.ts';
 import type { Transport } from './engine.ts';
 import type { ConversationSummary, HistoryCursor, HistoryPageOptions, LocalHistoryPage } from './extension-types.ts';
 import type { Members } from './members.ts';
@@ -159,13 +159,9 @@ export const localHistoryMembers: Members<HistoryMember> = {
       'readwrite',
       async (tx) => {
         const meta = tx.objectStore(META);
-        const [tombstone, stored, preferences] = await Promise.all([
-          request(meta.get(tombstoneKey(id))),
-          request(tx.objectStore(MESSAGES).get(id)),
-          request(meta.get(PREFERENCES_KEY)),
-        ]);
+        const [{ erased, stored }, preferences] = await Promise.all([readMessage(tx, id), request(meta.get(PREFERENCES_KEY))]);
         // Erased meanwhile: it does not show.
-        if (tombstone !== undefined || stored === undefined) return false;
+        if (erased || stored === undefined) return false;
         const all = preferencesOf(preferences);
         const entry = all[String(peer)];
         if (entry?.hidden === true) {

@@ -7,7 +7,7 @@
 import { codePointLength, isFiniteNumber, isObject, isSafeInt, isText } from '../../../shared/validate.ts';
 import { validUid } from '../../../shared/constants.ts';
 import { LEGACY_BODY_MAX, LEGACY_FILE_NAME_MAX, type LegacyRecord } from '../../../shared/legacy-record.ts';
-import { MESSAGES, META, request, runTransaction, tombstoneKey } from './database.ts';
+import { MESSAGES, META, readMessage, request, runTransaction } from './database.ts';
 import type { Members } from './members.ts';
 import { forStore } from './records.ts';
 import { STORE_FAILED } from './store.ts';
@@ -119,15 +119,11 @@ export const legacyMembers: Members<'_importLegacy'> = {
         'readwrite',
         async (tx) => {
           const messages = tx.objectStore(MESSAGES);
-          const meta = tx.objectStore(META);
           const written = await Promise.all(
             [...fresh.values()].map(async (record) => {
               const message = legacyMessage(record, uid);
-              const [tombstone, existing] = await Promise.all([
-                request(meta.get(tombstoneKey(message.id))),
-                request(messages.get(message.id) as IDBRequest<LocalMessage | undefined>),
-              ]);
-              if (tombstone !== undefined) return false;
+              const { erased, stored: existing } = await readMessage(tx, message.id);
+              if (erased) return false;
               await request(messages.put(forStore({ ...existing, ...message })));
               return true;
             }),

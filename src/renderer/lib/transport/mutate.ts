@@ -2,7 +2,7 @@
 // of the latest record and the write happen in one read-write transaction over
 // both stores, so nothing erased ever comes back and no update overwrites a
 // field that another step changed meanwhile.
-import { MESSAGES, META, request, runTransaction, tombstoneKey } from './database.ts';
+import { MESSAGES, META, readMessage, request, runTransaction } from './database.ts';
 import type { Members } from './members.ts';
 import { forStore, validMessageId } from './records.ts';
 import type { LocalMessage, MessageChange } from './types.ts';
@@ -30,11 +30,8 @@ export const mutateMembers: Members<'mutate'> = {
       [MESSAGES, META],
       'readwrite',
       async (tx) => {
-        const [tombstone, stored] = await Promise.all([
-          request(tx.objectStore(META).get(tombstoneKey(id))),
-          request(tx.objectStore(MESSAGES).get(id) as IDBRequest<LocalMessage | undefined>),
-        ]);
-        if (tombstone !== undefined) return undefined;
+        const { erased, stored } = await readMessage(tx, id);
+        if (erased) return undefined;
         const next = change(stored);
         if (next === undefined || next === null) return undefined;
         if (next.id !== id) throw new TypeError('mutate changed the message id');
