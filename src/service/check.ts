@@ -1,6 +1,10 @@
 // Strict checks of records that reach the service from outside (request
 // bodies, control commands). A record that fails is refused whole.
 import { UID_MAX, UID_MIN } from '../shared/constants.ts';
+import { codePointLength, isObject } from '../shared/validate.ts';
+import type { Fields } from '../shared/validate.ts';
+
+export { isObject };
 
 export class RecordError extends Error {
   constructor(message: string) {
@@ -9,11 +13,7 @@ export class RecordError extends Error {
   }
 }
 
-export type JsonObject = Record<string, unknown>;
-
-export function isObject(v: unknown): v is JsonObject {
-  return typeof v === 'object' && v !== null && !Array.isArray(v) && Object.getPrototypeOf(v) === Object.prototype;
-}
+export type JsonObject = Fields;
 
 /** An object whose keys are all among `required` + `optional`, with every required key present. */
 export function exactObject(v: unknown, what: string, required: readonly string[], optional: readonly string[] = []): JsonObject {
@@ -46,16 +46,10 @@ export function bool(v: unknown, what: string): boolean {
 
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
-export function codePoints(text: string): number {
-  let n = 0;
-  for (const _ of text) n++;
-  return n;
-}
-
 /** Text of `min` to `max` code points (and never more than `max` UTF-16 units). */
 export function text(v: unknown, what: string, min: number, max: number): string {
   if (typeof v !== 'string' || v.length > max || LONE_SURROGATE.test(v)) throw new RecordError(`${what} must be text of at most ${max} characters`);
-  const n = codePoints(v);
+  const n = codePointLength(v);
   if (n < min || n > max) throw new RecordError(`${what} must be text of ${min} to ${max} characters`);
   return v;
 }

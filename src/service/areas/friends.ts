@@ -9,8 +9,8 @@
 // (the page blocks the peer's direct traffic, then reads its snapshot again);
 // a new or answered request reaches the account whose snapshot changed as
 // `refresh`.
-import { isOpaqueId, validUid } from '../../shared/validate.ts';
-import { ACCOUNT_NUMBER, RecordError, codePoints, exactObject, text } from '../check.ts';
+import { codePointLength, isOpaqueId, validUid } from '../../shared/validate.ts';
+import { ACCOUNT_NUMBER, RecordError, exactObject, text } from '../check.ts';
 import { existingAccount, uidParam } from '../control.ts';
 import type { Area, ServiceDeps } from '../deps.ts';
 import { deliveryState } from '../delivery-store.ts';
@@ -141,7 +141,7 @@ export const friendsArea: Area = (api, control, deps) => {
     const keys = [...ctx.query.keys()];
     if (keys.length !== 1 || keys[0] !== 'q') throw refuse.invalid();
     const q = ctx.query.get('q') ?? '';
-    if (q.length > 2 * QUERY_MAX || codePoints(q) > QUERY_MAX) throw refuse.queryTooLong();
+    if (q.length > 2 * QUERY_MAX || codePointLength(q) > QUERY_MAX) throw refuse.queryTooLong();
     const wanted = q.trim().toLowerCase();
     const found: UserProfile[] = [];
     if (wanted !== '') {

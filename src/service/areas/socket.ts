@@ -4,7 +4,7 @@
 // Control routes push frames to an account's sockets, close them with a code
 // (or drop them without a close frame), list them and revoke sessions.
 import { exactKeys, isFiniteNumber, isObject, isOpaqueId, utf8Length, validUid } from '../../shared/validate.ts';
-import { RecordError, bool, exactObject, intIn, isObject as isJsonObject, pattern, text } from '../check.ts';
+import { RecordError, bool, exactObject, intIn, pattern, text } from '../check.ts';
 import { existingAccount, uidParam } from '../control.ts';
 import type { Area, ServiceDeps } from '../deps.ts';
 import { deliveryState } from '../delivery-store.ts';
@@ -94,7 +94,7 @@ export const socketArea: Area = (_api, control, deps) => {
     const o = exactObject(ctx.json(), 'push', ['uid'], ['frame', 'raw', 'instance']);
     const uid = existingAccount(deps, o.uid).uid;
     if ((o.frame === undefined) === (o.raw === undefined)) throw new RecordError('push needs exactly one of frame and raw');
-    if (o.frame !== undefined && !isJsonObject(o.frame)) throw new RecordError('push.frame must be an object');
+    if (o.frame !== undefined && !isObject(o.frame)) throw new RecordError('push.frame must be an object');
     const data = o.raw !== undefined ? text(o.raw, 'push.raw', 0, 2_097_152) : JSON.stringify(o.frame);
     if (Buffer.byteLength(data, 'utf8') > 2_097_152) throw new RecordError('push frame is larger than a socket frame may be');
     let sent = 0;
