@@ -2,15 +2,13 @@
 // rule, body limits, JSON replies with the fixed reply headers, ServiceError
 // bodies and the session cookie.
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
-import { API_PATH_LIMIT, validApiPath } from '../shared/api-path.ts';
+import { validApiPath } from '../shared/api-path.ts';
 import { RELEASE_TAG, SESSION_COOKIE } from '../shared/constants.ts';
 
 export { validApiPath };
 
 /** Request and reply bodies of /api/ paths, in bytes. */
 export const BODY_LIMIT = 16_000_000;
-/** Path plus query must stay below this many characters. */
-export const PATH_LIMIT = API_PATH_LIMIT;
 
 const SESSION_VALUE = /^[-_A-Za-z0-9]{32,160}$/;
 

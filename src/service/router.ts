@@ -129,5 +129,3 @@ export class Router {
 export function isRawReply(reply: Reply): reply is RawReply {
   return 'raw' in reply;
 }
-
-export const ok = (body: unknown, status = 200): JsonReply => ({ status, body });

@@ -70,10 +70,6 @@ export class SocketRegistry {
     return sent;
   }
 
-  closeAccount(uid: number, code: number, reason: string): void {
-    for (const entry of this.of(uid)) entry.ws.close(code, reason);
-  }
-
   closeSession(session: string, code: number, reason: string): void {
     for (const entry of this.all()) if (entry.session === session) entry.ws.close(code, reason);
   }

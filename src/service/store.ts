@@ -180,10 +180,10 @@ export class ServiceStore {
     return this._sessions.delete(value);
   }
 
-  /** Ends every session of an account; returns the ended values. */
   /**
-   * Ends every session of an account. `replaced`: they ended because the
-   * account signed in elsewhere, which later requests with them are told.
+   * Ends every session of an account and returns the ended values. `replaced`:
+   * they ended because the account signed in elsewhere, which later requests
+   * with them are told.
    */
   revokeSessions(uid: number, replaced = false): string[] {
     const ended: string[] = [];
