@@ -8,6 +8,7 @@
 // account gives a friend.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { decodeBase64 } from '../../shared/validate.ts';
 import { RecordError, exactObject, isObject, oneOf, text } from '../check.ts';
 import { existingAccount } from '../control.ts';
 import type { Area, ServiceDeps } from '../deps.ts';
@@ -19,7 +20,6 @@ import type { Account } from '../store.ts';
 export const AVATAR_LIMIT = 524_288;
 const AVATAR_ID = /^[0-9a-f]{32}$/;
 const DEFAULT_NAME = /^IMG_00[0-9]{2}\.webp$/;
-const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 /** The default images, as the page ships them. */
 const DEFAULT_FOLDER = join(import.meta.dirname, '..', '..', 'renderer', 'api', 'default-avatars');
 
@@ -44,10 +44,9 @@ function defaultImages(): Map<string, Buffer> {
 
 /** JPEG bytes of a base64 text, or null. */
 function jpegOf(data: unknown): Buffer | null {
-  if (typeof data !== 'string' || data.length === 0 || data.length % 4 !== 0 || data.length > Math.ceil(AVATAR_LIMIT / 3) * 4 || !BASE64.test(data)) return null;
-  const bytes = Buffer.from(data, 'base64');
-  if (bytes.length > AVATAR_LIMIT || bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8 || bytes[2] !== 0xff) return null;
-  return bytes;
+  const bytes = decodeBase64(data, AVATAR_LIMIT);
+  if (!bytes || bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8 || bytes[2] !== 0xff) return null;
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length);
 }
 
 /** Tells the account's own clients and its friends' to read their snapshots again. */
