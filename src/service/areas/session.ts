@@ -6,7 +6,7 @@ import { authTables, cookieHeader, cookieLines, requestDevice, CHALLENGE_SECONDS
 import { captchaImage } from '../captcha.ts';
 import { ACCOUNT_NUMBER, RecordError, bool, exactObject, intIn, pattern } from '../check.ts';
 import type { Area, ServiceDeps } from '../deps.ts';
-import { ServiceFailure, sessionCookie } from '../http.ts';
+import { ServiceFailure, failures, sessionCookie } from '../http.ts';
 import { PASSWORD_MAX, PASSWORD_MIN } from '../store.ts';
 import { bootstrapOf } from './state.ts';
 
@@ -18,7 +18,6 @@ export const loginFailures = {
   challengeRequired: () => new ServiceFailure(403, 'login_challenge_required', '请先完成验证码', 'Please complete the verification code first.'),
   challengeInvalid: () => new ServiceFailure(400, 'login_challenge_invalid', '验证码错误，请重试', 'The verification code is incorrect. Please try again.'),
   challengeExpired: () => new ServiceFailure(400, 'login_challenge_expired', '验证码已过期，请重新获取', 'The verification code has expired. Please get a new one.'),
-  accountDisabled: () => new ServiceFailure(403, 'account_disabled', '号码已被停用', 'This account number has been disabled.'),
 };
 
 /** The reply and cookies of a signed-in account: a new session and a new grant for this device. */
@@ -68,7 +67,7 @@ export const sessionArea: Area = (api, control, deps) => {
       throw loginFailures.invalidCredentials();
     }
     auth.loginFailures.delete(failureKey);
-    if (account.disabled) throw loginFailures.accountDisabled();
+    if (account.disabled) throw failures.accountDisabled();
     return signedIn(deps, uid, requestDevice(ctx.headers));
   });
 
