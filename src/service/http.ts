@@ -57,14 +57,14 @@ export const failures = {
   internal: () => new ServiceFailure(500, 'internal_error', '服务器内部错误，请稍后重试', 'Internal service error. Please try again later.'),
 };
 
-/** The three reply headers the client passes on, plus the length. */
+/** The three reply headers the client passes on. */
+export function replyHeaders(contentType: string): Record<string, string> {
+  return { 'Content-Type': contentType, 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' };
+}
+
+/** The three reply headers of a JSON reply, plus the length. */
 export function jsonHeaders(length: number, contentType = 'application/json; charset=utf-8'): Record<string, string | number> {
-  return {
-    'Content-Type': contentType,
-    'Cache-Control': 'no-store',
-    'X-Content-Type-Options': 'nosniff',
-    'Content-Length': length,
-  };
+  return { ...replyHeaders(contentType), 'Content-Length': length };
 }
 
 export function jsonBytes(value: unknown): Buffer {

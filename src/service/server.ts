@@ -17,7 +17,7 @@ import type { ServiceDeps } from './deps.ts';
 import { FaultSwitches, INJECTED_ERROR } from './faults.ts';
 import type { ArmedFault } from './faults.ts';
 import {
-  ServiceFailure, failures, jsonBytes, jsonHeaders, parseJsonBody, readBody, releaseHeaderOk, sendFailure, sendJson, sessionCookie, validApiPath,
+  ServiceFailure, failures, jsonBytes, jsonHeaders, parseJsonBody, readBody, releaseHeaderOk, replyHeaders, sendFailure, sendJson, sessionCookie, validApiPath,
 } from './http.ts';
 import { RequestLog } from './log.ts';
 import type { LogEntry } from './log.ts';
@@ -195,7 +195,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       sendRaw(res, {
         status: r.status,
         raw: Buffer.from(r.rawBody, 'utf8'),
-        headers: { 'Content-Type': r.contentType ?? 'application/json', 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' },
+        headers: replyHeaders(r.contentType ?? 'application/json'),
       });
     } else {
       sendJson(res, r.status, r.body ?? INJECTED_ERROR);

@@ -12,7 +12,7 @@ import { decodeBase64 } from '../../shared/validate.ts';
 import { RecordError, exactObject, isObject, oneOf, text } from '../check.ts';
 import { existingAccount } from '../control.ts';
 import type { Area, ServiceDeps } from '../deps.ts';
-import { ServiceFailure } from '../http.ts';
+import { ServiceFailure, replyHeaders } from '../http.ts';
 import { DEFAULT_AVATARS, PRESENCES } from '../records.ts';
 import type { Account } from '../store.ts';
 
@@ -110,14 +110,14 @@ export const profileArea: Area = (api, control, deps) => {
   api.get('/api/avatars/:id', (ctx) => {
     const found = custom.get(ctx.params.id ?? '');
     if (!found) throw avatarMissing();
-    return { status: 200, raw: found.bytes, headers: { 'Content-Type': 'image/jpeg', 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' } };
+    return { status: 200, raw: found.bytes, headers: replyHeaders('image/jpeg') };
   });
 
   api.get('/api/default-avatars/:name', (ctx) => {
     const name = ctx.params.name ?? '';
     const image = DEFAULT_NAME.test(name) ? defaults.get(name) : undefined;
     if (!image) throw avatarMissing();
-    return { status: 200, raw: image, headers: { 'Content-Type': 'image/webp', 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' } };
+    return { status: 200, raw: image, headers: replyHeaders('image/webp') };
   });
 
   // A custom avatar for an account: {uid, data (base64 JPEG)}.

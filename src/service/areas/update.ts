@@ -3,7 +3,7 @@
 // this build); the control interface scripts other replies per platform.
 import { readFileSync } from 'node:fs';
 import { RecordError, bool, exactObject, intIn, isObject, text } from '../check.ts';
-import { ServiceFailure, jsonBytes } from '../http.ts';
+import { ServiceFailure, jsonBytes, replyHeaders } from '../http.ts';
 import type { Area } from '../deps.ts';
 import type { RawReply } from '../router.ts';
 
@@ -152,11 +152,7 @@ export class UpdatePolicy {
     else if (status === 200) bytes = jsonBytes(this.defaultMetadata(platform));
     else bytes = jsonBytes(new ServiceFailure(status < 400 ? 503 : status, 'update_unavailable', '更新信息暂不可用', 'Update information is unavailable.').body());
     if (s.padTo !== undefined && bytes.length < s.padTo) bytes = Buffer.concat([bytes, Buffer.alloc(s.padTo - bytes.length, 0x20)]);
-    const headers: Record<string, string> = {
-      'Content-Type': s.contentType ?? 'application/json; charset=utf-8',
-      'Cache-Control': 'no-store',
-      'X-Content-Type-Options': 'nosniff',
-    };
+    const headers = replyHeaders(s.contentType ?? 'application/json; charset=utf-8');
     if (s.contentLength !== undefined) headers['Content-Length'] = s.contentLength;
     const reply: RawReply = { status, raw: bytes, headers, chunked: s.chunked ?? false, close: s.contentLength !== undefined };
     return { reply, delayMs: s.delayMs ?? 0 };
