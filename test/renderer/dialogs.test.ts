@@ -221,7 +221,9 @@ describe('requests and friends', { timeout: 60_000 }, () => {
       return undefined;
     });
     try {
+      // The list opens after the state is fetched again.
       await t.page.click('.request-button');
+      await t.page.waitForFunction(() => !document.getElementById('modal-overlay')!.hidden);
       assert.equal(await modalTitle(t), '验证消息');
       const list = await t.page.evaluate(() => ({
         evil: document.getElementById('evil') !== null || document.getElementById('bold') !== null,
