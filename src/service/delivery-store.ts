@@ -106,14 +106,14 @@ export class DeliveryStore {
     this._log(uid, 'envelope', ids);
     const wanted = new Set(ids);
     const queue = this._envelopes.get(uid) ?? [];
-    const kept = queue.filter((q) => {
-      if (typeof q.id !== 'string' || !wanted.has(q.id)) return true;
-      if (from !== undefined && isObject(q.value) && q.value.from !== from) return true;
-      return false;
-    });
+    const kept: Queued[] = [];
     for (const q of queue) {
-      if (kept.includes(q) || typeof q.id !== 'string') continue;
-      const known = this._known.get(q.id);
+      const id = q.id;
+      if (typeof id !== 'string' || !wanted.has(id) || (from !== undefined && isObject(q.value) && q.value.from !== from)) {
+        kept.push(q);
+        continue;
+      }
+      const known = this._known.get(id);
       if (known && known.to === uid) known.acked = true;
     }
     this._envelopes.set(uid, kept);
