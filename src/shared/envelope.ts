@@ -139,11 +139,11 @@ export interface MessageState {
   burn?: BurnRecord | null;
 }
 
-const MAX_TEXT = 4000;
+export const MAX_TEXT = 4000;
 const MAX_MEDIA_BYTES = 524288;
-const MAX_PHOTO_SIDE = 2048;
-const MAX_VIDEO_BYTES = 10485760;
-const MIN_VIDEO_BYTES = 16;
+export const MAX_PHOTO_SIDE = 2048;
+export const MAX_VIDEO_BYTES = 10485760;
+export const MIN_VIDEO_BYTES = 16;
 const VOICE_TOLERANCE = 2;
 const MIN_VOICE_FRAMES_SECONDS = 0.2;
 const FUTURE_SLACK = 86400;

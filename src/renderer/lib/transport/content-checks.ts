@@ -5,18 +5,17 @@
 // size and SHA-256 compared and its container walked. All checks are
 // synchronous (the digest comes from @noble/hashes, not Web Crypto).
 import { sha256 } from '@noble/hashes/sha2.js';
-import { VIDEO_MIMES } from '../../../shared/envelope.ts';
+import { MAX_PHOTO_SIDE, MAX_TEXT, MAX_VIDEO_BYTES, MIN_VIDEO_BYTES, VIDEO_MIMES } from '../../../shared/envelope.ts';
 import { isWebm, walkBoxes } from '../../../shared/media.ts';
 import { decodeBase64, exactKeys, isFiniteNumber, isOneOf, isSafeInt, isSha256Hex, toHex } from '../../../shared/validate.ts';
 import type { Members } from './members.ts';
 
+// The limits are the ones the host checks too.
+export { MAX_PHOTO_SIDE, MIN_VIDEO_BYTES, MAX_VIDEO_BYTES };
 /** Longest text of a text message, in UTF-16 code units. */
-export const MAX_TEXT_UNITS = 4000;
+export const MAX_TEXT_UNITS = MAX_TEXT;
 /** Longest base64 text of a photo or voice body: 512 KiB of bytes. */
 export const MAX_MEDIA_CHARS = 699_052;
-export const MAX_PHOTO_SIDE = 2048;
-export const MIN_VIDEO_BYTES = 16;
-export const MAX_VIDEO_BYTES = 10_485_760;
 
 export const TEXT_TOO_LONG = '消息最多 4000 字';
 export const VOICE_INVALID = '语音消息格式不正确';
