@@ -2,6 +2,7 @@
 // page by page in ascending id. A POST confirms the ids of a page and erases
 // those records; unconfirmed ones are served again. The control interface
 // seeds the records per account.
+import { UID_MAX, UID_MIN } from '../../shared/constants.ts';
 import { RecordError, exactObject, intIn, list, text } from '../check.ts';
 import type { Area, ServiceDeps } from '../deps.ts';
 import { LEGACY_BODY_MAX, LEGACY_FILE_NAME_MAX, type LegacyRecord } from '../../shared/legacy-record.ts';
@@ -11,8 +12,6 @@ export const LEGACY_PAGE_SIZE = 50;
 const PAGE_SIZE_MAX = 1000;
 const SEED_MAX = 100_000;
 const CONFIRM_MAX = 1000;
-const UID_MIN = 10000;
-const UID_MAX = 999999999999;
 
 function legacyRecord(v: unknown, what: string, uid: number): LegacyRecord {
   const o = exactObject(v, what, ['id', 'sender', 'recipient', 'body', 'created'], ['file']);
