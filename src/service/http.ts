@@ -52,7 +52,7 @@ export const failures = {
   releaseMismatch: () =>
     new ServiceFailure(400, 'release_mismatch', '客户端版本与服务不匹配，请更新客户端', 'This client release does not match the service. Please update the client.'),
   sessionInvalid: () => new ServiceFailure(401, 'session_invalid', '登录已失效，请重新登录', 'Your session has expired. Please sign in again.'),
-  sessionReplaced: () => new ServiceFailure(401, 'session_replaced', '您的号码已在其他地方登录', 'Your number has signed in somewhere else.'),
+  sessionReplaced: () => new ServiceFailure(401, 'session_replaced', '您的号码已在其他地方登陆！', 'Your number has signed in somewhere else.'),
   accountDisabled: () => new ServiceFailure(403, 'account_disabled', '号码已被停用', 'This account number has been disabled.'),
   internal: () => new ServiceFailure(500, 'internal_error', '服务器内部错误，请稍后重试', 'Internal service error. Please try again later.'),
 };

@@ -140,7 +140,7 @@ export const socketArea: Area = (_api, control, deps) => {
     // Signed in elsewhere: the live sockets hear why before they close.
     if (replaced) {
       for (const entry of deps.sockets.of(uid)) {
-        if (ending.has(entry.session)) deps.sockets.sendTo(entry, { type: 'session_revoked', message: '您的号码已在其他地方登录' });
+        if (ending.has(entry.session)) deps.sockets.sendTo(entry, { type: 'session_revoked', message: '您的号码已在其他地方登陆！' });
       }
     }
     for (const value of ended) deps.sockets.closeSession(value, 1008, replaced ? 'session_replaced' : 'session_invalid');
