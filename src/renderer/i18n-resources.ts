@@ -7,9 +7,10 @@
 // built from a template carry @N0@ to @N11@ for the inserted values, the same
 // placeholders in both columns.
 
-type Row = readonly [zh: string, en: string];
+import type { Row } from './lib/i18n/tables/row.ts';
 
-// The rows go here, one [Chinese, English] pair each, grouped by topic.
+// Each area's rows live in its own module under lib/i18n/tables/, one
+// [Chinese, English] pair each; a text appears in one area only.
 const ROWS: readonly Row[] = [];
 
 function lookup(rows: readonly Row[]): Readonly<Record<string, string>> {
