@@ -7,12 +7,12 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { InboxService } from '../src/main/inbox.ts';
-import { InboxStore } from '../src/main/inbox-store.ts';
+import { InboxService } from '../src/main/inbox/inbox.ts';
+import { InboxStore } from '../src/main/inbox/inbox-store.ts';
 import { SESSION_COOKIE } from '../src/shared/constants.ts';
 import { deliveryState } from '../src/service/delivery-store.ts';
 import { startService } from '../src/service/server.ts';
-import { fetchRequest } from '../test/main/inbox-support.ts';
+import { fetchRequest } from '../test/main/inbox/inbox-support.ts';
 import { PEER, UID, benchRecords, countArgument, rawCommitSeconds } from './inbox-common.ts';
 
 const count = countArgument();

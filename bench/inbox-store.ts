@@ -7,7 +7,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { InboxStore } from '../src/main/inbox-store.ts';
+import { InboxStore } from '../src/main/inbox/inbox-store.ts';
 import { UID, benchRecords, countArgument, rawCommitSeconds } from './inbox-common.ts';
 
 const count = countArgument();

@@ -43,7 +43,7 @@ await build({
 
 // The script that runs before the page: one classic script, read by the host.
 await build({
-  entryPoints: { preload: join(root, 'src', 'main', 'preload.ts') },
+  entryPoints: { preload: join(root, 'src', 'main', 'page', 'preload.ts') },
   outdir: join(out, 'main'),
   bundle: true,
   platform: 'browser',

@@ -9,7 +9,7 @@ import type { IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocketServer } from 'ws';
-import { installHeaderHook } from '../../src/main/asset-origin.ts';
+import { installHeaderHook } from '../../src/main/page/asset-origin.ts';
 import { createChromiumPlatform, type ChromiumPlatform } from '../../src/platform/chromium/index.ts';
 import type { ChromiumWindow } from '../../src/platform/chromium/window.ts';
 import type { HeaderHookDetails } from '../../src/platform/types.ts';

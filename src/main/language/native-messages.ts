@@ -1,0 +1,109 @@
+// The host's own texts in English. Every text the host shows itself (menus,
+// tray, native dialogs, notifications, the update and start-up error dialogs)
+// is written in Simplified Chinese; when the resolved language is English it
+// is looked up here by its exact Chinese text. Chinese is the fallback: a text
+// without a row is shown as it is.
+//
+// The rows themselves are shared with the page's copy of the table.
+
+import type { DialogHost, HostWindow, MessageBoxOptions } from '../../platform/types.ts';
+
+import { DEVICE_ROWS, MESSAGE_ROWS, MESSAGES, freezeLookup, type MessageRow } from '../../shared/native-messages-table.ts';
+
+export { DEVICE_ROWS, MESSAGE_ROWS, MESSAGES, type MessageRow };
+
+const DEVICE_MESSAGES = freezeLookup(DEVICE_ROWS);
+
+const VERSION_TITLE = /^发现新版本VELT (\d+\.\d+\.\d+)$/;
+const VERSION_SUMMARY = /^最新版本 (\d+\.\d+\.\d+)$/;
+const REPLACE_QUESTION = /^是否替换“([\s\S]*)”？$/;
+const TRAY_TOOLTIP = /^VELT · 客户端 (\d+)(?: · (\d+) 条未读)?$/;
+
+/**
+ * The text to show in `language`. Anything but `en`, and any value that is no
+ * text, comes back unchanged.
+ */
+export function translate(text: string, language?: unknown): string;
+export function translate<T>(text: T, language?: unknown): T;
+export function translate(text: unknown, language: unknown = 'zh-CN'): unknown {
+  if (language !== 'en' || typeof text !== 'string') return text;
+  if (Object.hasOwn(MESSAGES, text)) return MESSAGES[text];
+  let match = VERSION_TITLE.exec(text);
+  if (match) return `VELT ${match[1]} is available`;
+  match = VERSION_SUMMARY.exec(text);
+  if (match) return `Latest version ${match[1]}`;
+  match = REPLACE_QUESTION.exec(text);
+  if (match) return `Replace “${match[1]}”?`;
+  match = TRAY_TOOLTIP.exec(text);
+  if (match) return `VELT · Client ${match[1]}` + (match[2] === undefined ? '' : ` · ${match[2]} unread`);
+  if (Object.hasOwn(DEVICE_MESSAGES, text)) return DEVICE_MESSAGES[text];
+  return text;
+}
+
+const TEXT_FIELDS = ['title', 'message', 'detail', 'buttonLabel'] as const;
+
+/**
+ * A shallow copy of a dialog's options with its texts in `language`: title,
+ * message, detail and button label (where each is a text), every button and
+ * the name of every filter (each filter copied). Other fields stay as they are.
+ */
+export function translateOptions<T extends object>(options: T, language: unknown): T {
+  const copy = { ...options } as Record<string, unknown>;
+  for (const field of TEXT_FIELDS) {
+    if (typeof copy[field] === 'string') copy[field] = translate(copy[field], language);
+  }
+  if (Array.isArray(copy['buttons'])) {
+    copy['buttons'] = (copy['buttons'] as unknown[]).map((button) => translate(button, language));
+  }
+  if (Array.isArray(copy['filters'])) {
+    copy['filters'] = (copy['filters'] as unknown[]).map((filter) => {
+      if (filter === null || typeof filter !== 'object') return filter;
+      const entry: Record<string, unknown> = { ...(filter as Record<string, unknown>) };
+      entry['name'] = translate(entry['name'], language);
+      return entry;
+    });
+  }
+  return copy as T;
+}
+
+/** `t`: translation into the language that `getLanguage` gives at each call. */
+export function createTranslator(getLanguage: () => unknown): (text: string) => string {
+  if (typeof getLanguage !== 'function') throw new TypeError('Invalid translator language source');
+  return (text: string) => translate(text, currentLanguage(getLanguage));
+}
+
+export interface NativeDialogOptions {
+  /** The runtime's dialogs, untranslated. */
+  readonly dialogs: DialogHost;
+  /** The resolved language at the moment a dialog is shown. */
+  readonly getLanguage: () => unknown;
+}
+
+/**
+ * The host's native dialogs: every message box first passes its options
+ * through the translation in the language of the moment it is shown.
+ */
+export function createNativeDialog(options: NativeDialogOptions): DialogHost {
+  if (options === null || typeof options !== 'object') throw new TypeError('Invalid native dialog options');
+  const { dialogs, getLanguage } = options;
+  if (dialogs === null || typeof dialogs !== 'object' || typeof dialogs.showMessageBox !== 'function') {
+    throw new TypeError('Invalid native dialog host');
+  }
+  if (typeof getLanguage !== 'function') throw new TypeError('Invalid native dialog language source');
+  return Object.freeze({
+    showMessageBox(box: MessageBoxOptions, parent?: HostWindow): Promise<number> {
+      const translated = translateOptions(box, currentLanguage(getLanguage));
+      return parent === undefined ? dialogs.showMessageBox(translated) : dialogs.showMessageBox(translated, parent);
+    },
+  });
+}
+
+// A failing language source must not keep a dialog from showing: it is then
+// shown in Chinese, the source language.
+function currentLanguage(getLanguage: () => unknown): unknown {
+  try {
+    return getLanguage();
+  } catch {
+    return 'zh-CN';
+  }
+}
