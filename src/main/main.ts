@@ -3,7 +3,7 @@
 // window and loads the page, and ends the process in one of four ways: a
 // normal quit, a refusal by the update gate (both exit 0), the loss of the
 // instance slot and a failed start-up (both exit 1).
-import { lstatSync, mkdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Platform, HostWindow } from '../platform/types.ts';
@@ -14,7 +14,7 @@ import { existingInstallation, LanguageStore, type LanguageState } from './langu
 import { createNativeDialog } from './language/native-messages.ts';
 import { readDevelopmentSwitches, readReleaseRecord, versionRecord, type DevelopmentSwitches, type VersionRecord } from './startup/release.ts';
 import { createHostContext, createHostState, type HostServices } from './startup/host-state.ts';
-import { loadAssets, createOriginHandler, permissionAllowed, installWindowGuards, installHeaderHook } from './page/asset-origin.ts';
+import { loadAssets, createOriginHandler, permissionAllowed, installHeaderHook } from './page/asset-origin.ts';
 import { createCredentialAccess, type CredentialAccess } from './network/credential-access.ts';
 import { readDeviceIdentity } from './network/device-identity.ts';
 import { createMemoryCookies } from './network/memory-cookies.ts';
@@ -27,6 +27,12 @@ import { TestControl, windowEvaluator } from './startup/test-control.ts';
 import { PageBridge, type AppInfo } from './page/bridge.ts';
 import { createNoticeActions } from './page/bridge-notices.ts';
 import { writeFileAtomic } from './support/atomic-file.ts';
+import { messageOf } from './support/errors.ts';
+import { privateFolder } from './support/private-folder.ts';
+import { createFatalPath } from './startup/fatal.ts';
+import { wireMainWindow } from './page/main-window.ts';
+import { readNoticeSettings } from './page/notice-settings.ts';
+import { showNotificationHelp } from './page/notification-help.ts';
 import { fixtureWebSocketOrigin } from './page/asset-origin.ts';
 import { SocketBridge } from './page/socket-bridge.ts';
 import { WebSocket } from 'ws';
@@ -64,28 +70,6 @@ export interface HostOptions {
 }
 
 const WINDOW = { width: 1180, height: 800, minWidth: 760, minHeight: 580, title: 'VELT', backgroundColor: '#f0f4ff' } as const;
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : typeof error === 'string' ? error : '';
-}
-
-/** A folder under the profile, created 0700; a symbolic link is refused with `failure`. */
-function privateFolder(path: string, failure: string): void {
-  mkdirSync(path, { recursive: true, mode: 0o700 });
-  const info = lstatSync(path);
-  if (info.isSymbolicLink() || !info.isDirectory()) throw new Error(failure);
-}
-
-/** The notification settings map: the whole object when the file holds one, else empty. */
-export function readNoticeSettings(path: string): Record<string, unknown> {
-  try {
-    const value: unknown = JSON.parse(readFileSync(path, 'utf8'));
-    if (value !== null && typeof value === 'object' && !Array.isArray(value)) return value as Record<string, unknown>;
-  } catch {
-    // missing, unreadable or malformed: start empty
-  }
-  return {};
-}
 
 /** Loads the host; resolves once start-up is over (or the process was told to end). */
 export async function runHost(options: HostOptions): Promise<void> {
@@ -165,24 +149,12 @@ export async function runHost(options: HostOptions): Promise<void> {
   app.on('window-all-closed', () => undefined);
 
   // -- fatal path -------------------------------------------------------------
-  const fatal = async (error: unknown): Promise<void> => {
-    try {
-      await app.whenReady();
-      gate?.close();
-      await nativeDialog.showMessageBox({
-        type: 'info',
-        message: 'VELT 无法启动',
-        detail: messageOf(error) || '请稍后重试',
-        buttons: ['退出'],
-        defaultId: 0,
-        cancelId: 0,
-      });
-    } catch {
-      // the dialog could not be shown: end all the same
-    }
-    language.close();
-    app.exit(1);
-  };
+  const fatal = createFatalPath({
+    app,
+    closeGate: () => gate?.close(),
+    showMessageBox: (box) => nativeDialog.showMessageBox(box),
+    closeLanguage: () => language.close(),
+  });
 
   // -- start-up order ---------------------------------------------------------
   const startup = async (): Promise<boolean> => {
@@ -328,31 +300,16 @@ export async function runHost(options: HostOptions): Promise<void> {
       preload: readFileSync(join(options.appRoot, 'build', 'main', 'preload.js'), 'utf8'),
     });
     state.mainWindow = window;
-    installWindowGuards({
+    wireMainWindow({
       window,
       origin,
-      onPageReset: () => {
-        network.invalidate();
-        state.page += 1;
-        state.ready = false;
-        host.contextChanged();
-      },
+      state,
+      session,
+      invalidateNetwork: () => network.invalidate(),
+      contextChanged: host.contextChanged,
+      show: host.show,
+      lifecycle: host.lifecycle,
     });
-    window.on('ready-to-show', () => host.show());
-    // A page whose process ended is no longer ready; the next page reports again.
-    window.on('render-process-gone', () => {
-      state.ready = false;
-    });
-    window.on('close', () => {
-      if (state.quitting) return;
-      window.hide();
-      return false;
-    });
-    const lifecycle = () => {
-      host.lifecycle();
-      void session.refreshPermissions();
-    };
-    for (const name of ['show', 'hide', 'minimize', 'restore', 'focus', 'blur'] as const) window.on(name, lifecycle);
     if (fixture && switches.testRoot !== null && options.testControlPath) {
       testControl = new TestControl({ socketPath: options.testControlPath, testRoot: switches.testRoot, evaluate: windowEvaluator(window) });
       await testControl.listen();
@@ -374,21 +331,7 @@ export async function runHost(options: HostOptions): Promise<void> {
       // Desktop notifications join here; until then a notification request shows nothing.
       notify: () => undefined,
       writeSettings: (map) => writeFileAtomic(settingsFile, JSON.stringify(map)),
-      permissionHelp: () => {
-        void nativeDialog
-          .showMessageBox(
-            {
-              type: 'info',
-              message: 'VELT 系统通知',
-              detail: '请在系统设置的通知页面中允许 VELT。关闭窗口后，只要程序仍在运行，就会继续接收消息。系统禁用通知时，应用内仍会保留未读提醒。',
-              buttons: ['知道了'],
-              defaultId: 0,
-              cancelId: 0,
-            },
-            window,
-          )
-          .catch(() => undefined);
-      },
+      permissionHelp: () => showNotificationHelp((box, parent) => nativeDialog.showMessageBox(box, parent), window),
       randomId: randomUUID,
     });
     const appInfo = (): AppInfo => ({

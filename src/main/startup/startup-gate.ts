@@ -2,7 +2,9 @@
 // through Node's HTTP client, which keeps no cache and no cookies (the gate's
 // own partition), and its decisions are asked in the runtime's message box.
 import type { Platform } from '../../platform/types.ts';
-import { NativeUpdateDialog, StartupUpdates, type UpdateRequest } from './updates.ts';
+import { StartupUpdates } from './updates.ts';
+import { NativeUpdateDialog } from './update-dialog-host.ts';
+import type { UpdateRequest } from './update-reply.ts';
 import type { VersionRecord } from './release.ts';
 
 export interface StartupGate {

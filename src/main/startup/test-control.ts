@@ -1,5 +1,6 @@
-// The control socket of development runs: end-to-end tests evaluate an
-// expression in the main window's page and read its value back. It exists
+// Development only: the control socket of fixture runs, never opened by an
+// installed client. End-to-end tests evaluate an expression in the main
+// window's page and read its value back. It exists
 // only when the client runs against a local fixture with a test root, and it
 // listens on a Unix socket inside that root (the folder must be a private
 // folder of this user; the socket file is made 0600). Requests and answers

@@ -5,7 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fillAppRoot } from '../../fixtures/app-root.ts';
 import { createMemoryPlatform, type MemoryPlatform } from '../../../src/platform/memory/index.ts';
-import { readNoticeSettings, runHost, type Milestone } from '../../../src/main/main.ts';
+import { runHost, type Milestone } from '../../../src/main/main.ts';
+import { readNoticeSettings } from '../../../src/main/page/notice-settings.ts';
 import { sessionOnly } from '../../../src/main/startup/host-state.ts';
 import type { InstanceLease, InstanceSlotError } from '../../../src/main/startup/instance-slots.ts';
 

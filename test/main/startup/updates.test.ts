@@ -8,23 +8,11 @@ import { Readable } from 'node:stream';
 import type { DialogHost, MessageBoxOptions } from '../../../src/platform/types.ts';
 import { RELEASE_TAG, SERVICE_ORIGIN } from '../../../src/shared/constants.ts';
 import { startService, type RunningService } from '../../../src/service/server.ts';
-import {
-  DOWNLOAD_SITE,
-  MinimumBuildStore,
-  NativeUpdateDialog,
-  StartupUpdates,
-  UpdateError,
-  metadata,
-  readResponse,
-  type PolicyFs,
-  type StartupUpdatesOptions,
-  type UpdateBody,
-  type UpdateDialogHost,
-  type UpdateDialogOptions,
-  type UpdateReply,
-  type UpdateRequest,
-  type UpdateRequestInit,
-} from '../../../src/main/startup/updates.ts';
+import { DOWNLOAD_SITE, UpdateError } from '../../../src/main/startup/update-common.ts';
+import { metadata, readResponse, type UpdateBody, type UpdateReply, type UpdateRequest, type UpdateRequestInit } from '../../../src/main/startup/update-reply.ts';
+import { MinimumBuildStore, type PolicyFs } from '../../../src/main/startup/minimum-build.ts';
+import { NativeUpdateDialog, type UpdateDialogHost, type UpdateDialogOptions } from '../../../src/main/startup/update-dialog-host.ts';
+import { StartupUpdates, type StartupUpdatesOptions } from '../../../src/main/startup/updates.ts';
 
 const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'velt-updates-'));
 after(() => fs.rmSync(scratch, { recursive: true, force: true }));
