@@ -71,6 +71,12 @@ export interface HostOptions {
 
 const WINDOW = { width: 1180, height: 800, minWidth: 760, minHeight: 580, title: 'VELT', backgroundColor: '#f0f4ff' } as const;
 
+/** Each instance slot's window starts at its own offset, so a second client opens beside the first, not over it. */
+function slotPlacement(slot: number): { x: number; y: number } {
+  const step = Math.max(0, slot - 1) % 8;
+  return { x: 24 + 56 * step, y: 24 + 40 * step };
+}
+
 /** Loads the host; resolves once start-up is over (or the process was told to end). */
 export async function runHost(options: HostOptions): Promise<void> {
   const { platform } = options;
@@ -294,6 +300,7 @@ export async function runHost(options: HostOptions): Promise<void> {
 
     const window: HostWindow = platform.windows.create({
       ...WINDOW,
+      ...slotPlacement(lease.slot),
       icon: join(options.appRoot, 'build', 'icon.png'),
       devTools: !app.isPackaged,
       session,

@@ -179,6 +179,9 @@ export interface WindowOptions {
   readonly minHeight: number;
   readonly title: string;
   readonly backgroundColor: string;
+  /** Where the window's top left corner starts on the screen; the window manager's choice without them. */
+  readonly x?: number;
+  readonly y?: number;
   /** Path of a PNG used as the window icon, when it exists. */
   readonly icon?: string;
   /** Script that runs in every document before the page's own scripts. */

@@ -73,6 +73,25 @@ describe('client start-up end to end', { timeout: 90_000 }, () => {
     assert.equal(await second.exited, 0);
   });
 
+  test('a client keeps everything in its test root: a fresh HOME stays empty', async () => {
+    const home = temp();
+    const testRoot = temp();
+    const client = startClient(ROOT, service.origin, testRoot, {
+      ...keyring.env,
+      HOME: home,
+      XDG_CONFIG_HOME: join(home, '.config'),
+      XDG_CACHE_HOME: join(home, '.cache'),
+      XDG_DATA_HOME: join(home, '.local', 'share'),
+    });
+    await waitFor(client, '[VELT fixture] page-loaded');
+    await until(client, `!document.documentElement.classList.contains('velt-native-pending')`, 'page revealed');
+    client.child.kill('SIGTERM');
+    assert.equal(await client.exited, 0);
+    assert.deepEqual(readdirSync(home, { recursive: true }), []);
+    const browser = join(testRoot, 'instances', slotsOf(testRoot)[0] ?? '', 'browser');
+    assert.ok(existsSync(join(browser, 'cache')), 'the disk cache sits in the slot');
+  });
+
   test('a refusal by the update gate quits with 0 before any window', async () => {
     const testRoot = temp();
     const set = await fetch(`${service.controlOrigin}/update`, {

@@ -45,6 +45,7 @@ const ENDED = '会话已结束';
 const SESSION_INVALID = '会话已失效';
 const UNAVAILABLE = '暂时无法接收';
 const ACCOUNT_MISMATCH = '账号不匹配';
+const STATE_REPLY_INVALID = '服务器响应无效';
 const NOTICES_INVALID = '通知响应无效';
 const NOTICE_CURSOR_STUCK = '通知游标未前进';
 const STORE_FULL = '本机收件空间已满';
@@ -135,8 +136,9 @@ export interface InboxServiceOptions {
   invalidated?: (owner: number, cookie: string) => unknown;
   /**
    * A record that failed its own check and was passed over, reported once per record (a list of
-   * friend requests once until a later list is taken). `permanent` records were acknowledged so that
-   * the service stops offering them; the others stay at the service and come again.
+   * friend requests once until a later list is taken). Nothing passed over is acknowledged: it stays
+   * at the service for the page's own sync, which may judge it otherwise. `permanent` tells a record
+   * that can never be stored here from one that may still become valid.
    */
   refused?: (owner: number, kind: RefusedKind, id: string, message: string, permanent: boolean) => unknown;
   /** The v14 store; without it the v14 operations fail with "新通道尚未启用". */
@@ -725,7 +727,10 @@ export class InboxService {
     const { uid } = receiver;
     const snapshot = await this._send(receiver, controller, 'GET', '/api/state');
     const data = snapshot.data;
-    if (!isObject(data) || !isObject(data.user) || data.user.id !== uid) {
+    // Only a well-formed reply naming another account ends this receiver; a garbled
+    // one is a passing failure and the usual back-off answers it.
+    if (!isObject(data) || !isObject(data.user) || !validUid(data.user.id)) throw new InboxServiceError(STATE_REPLY_INVALID);
+    if (data.user.id !== uid) {
       this.deactivate(uid, receiver);
       throw new InboxServiceError(ACCOUNT_MISMATCH);
     }
@@ -822,7 +827,7 @@ export class InboxService {
 
   /**
    * Saves records in order until the store is full. A record that fails its own check is passed
-   * over: acknowledged when it can never be stored, else left at the service; either way reported once.
+   * over, left at the service unacknowledged and reported once.
    */
   private _saveAll(
     receiver: InboxReceiver,
@@ -842,7 +847,7 @@ export class InboxService {
       const id = isObject(record) && isOpaqueId(record.id) ? record.id : '';
       const kind: RefusedKind = system ? 'notice' : 'envelope';
       if (item.mismatch) {
-        this._pass(saved, uid, kind, id, record, STATE_INVALID, item.mismatch.permanent);
+        this._pass(uid, kind, id, record, STATE_INVALID, item.mismatch.permanent);
         continue;
       }
       let result: PersistResult;
@@ -850,7 +855,7 @@ export class InboxService {
         result = this._store.persist(uid, record, system, item.read === true);
       } catch (error) {
         if (!(error instanceof InboxStoreError)) throw error;
-        this._pass(saved, uid, kind, id, record, error.message, error.permanent);
+        this._pass(uid, kind, id, record, error.message, error.permanent);
         continue;
       }
       if (!result.stored) {
@@ -863,10 +868,8 @@ export class InboxService {
     return saved;
   }
 
-  private _pass(saved: Saved, uid: number, kind: RefusedKind, id: string, record: unknown, message: string, permanent: boolean): void {
-    // Without an id a record can be neither acknowledged nor told apart from the next one.
-    const acknowledge = permanent && id !== '';
-    if (acknowledge) saved.ack.push(id);
+  private _pass(uid: number, kind: RefusedKind, id: string, record: unknown, message: string, permanent: boolean): void {
+    // Only what was committed is acknowledged; a record passed over stays at the service.
     let key = id;
     if (key === '') {
       try {
@@ -875,7 +878,7 @@ export class InboxService {
         key = '#';
       }
     }
-    this._refuse(uid, kind, key, message, acknowledge);
+    this._refuse(uid, kind, key, message, permanent);
   }
 
   private _refuse(uid: number, kind: RefusedKind, id: string, message: string, permanent: boolean): void {

@@ -79,5 +79,7 @@ export function readDevelopmentSwitches(argv: readonly string[]): DevelopmentSwi
     if (!match || Number(match[1]) > 65535) throw new Error('Only isolated loopback fixtures are supported');
   }
   if (root !== null && !isAbsolute(root)) throw new Error('Test data directory must be absolute');
+  // A fixture run writes its profile, update floor included, only under its own test root.
+  if (fixture !== null && root === null) throw new Error(`${FIXTURE_SWITCH} needs ${TEST_ROOT_SWITCH}=<absolute folder>`);
   return Object.freeze({ fixtureOrigin: fixture, testRoot: root });
 }

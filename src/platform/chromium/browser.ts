@@ -115,12 +115,33 @@ export function keepBrowserFeaturesOff(userDataDir: string): void {
   renameSync(temporary, file);
 }
 
+let rootWarned = false;
+
+/** Chromium refuses to start its sandbox as root; only then is it turned off, and said once. */
+function runningAsRoot(): boolean {
+  if (process.getuid?.() !== 0) return false;
+  if (!rootWarned) process.stderr.write("VELT: running as root, so Chromium's sandbox is off for this run; run as a normal user to keep it.\n");
+  rootWarned = true;
+  return true;
+}
+
 export async function launchBrowser(options: BrowserOptions): Promise<RunningBrowser> {
   const executable = findChromium(options.executable);
   let tempDir: string | null = null;
   const userDataDir = options.userDataDir ?? (tempDir = mkdtempSync(join(tmpdir(), 'velt-browser-')));
   keepBrowserFeaturesOff(userDataDir);
-  const env: NodeJS.ProcessEnv = { ...process.env };
+  // Everything Chromium keeps stays in the profile folder: its certificate and
+  // font caches follow HOME and the XDG folders, the disk cache and crash
+  // dumps their own switches.
+  const home = join(userDataDir, 'home');
+  mkdirSync(home, { recursive: true, mode: 0o700 });
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    HOME: home,
+    XDG_CONFIG_HOME: join(home, '.config'),
+    XDG_CACHE_HOME: join(home, '.cache'),
+    XDG_DATA_HOME: join(home, '.local', 'share'),
+  };
   let display: Display | null = null;
   if (!options.headless && !env['DISPLAY']) {
     display = await startDisplay();
@@ -142,11 +163,17 @@ export async function launchBrowser(options: BrowserOptions): Promise<RunningBro
     '--disable-component-update',
     '--disable-sync',
     '--disable-quic',
+    `--disk-cache-dir=${join(userDataDir, 'cache')}`,
+    `--crash-dumps-dir=${join(userDataDir, 'crashes')}`,
+    '--disable-breakpad',
+    '--disable-crash-reporter',
+    '--disable-domain-reliability',
+    '--no-pings',
     `--disable-features=${features.join(',')}`,
     '--password-store=basic',
     '--test-type',
     ...(options.headless ? ['--headless', '--hide-scrollbars', '--mute-audio'] : []),
-    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    ...(runningAsRoot() ? ['--no-sandbox'] : []),
     ...extra,
     // The first window: an app window without tabs or address bar, painted
     // in the page's background colour until the host navigates it.

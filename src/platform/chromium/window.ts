@@ -181,7 +181,9 @@ export class ChromiumWindow implements HostWindow {
     this.mainFrameId = frameTree.frame.id;
     const { windowId } = await this.connection.root.send('Browser.getWindowForTarget', { targetId: this.targetId });
     this.browserWindowId = windowId;
-    await this.setBounds({ width: this.options.width, height: this.options.height, windowState: 'normal' }).catch(() => undefined);
+    const { x, y } = this.options;
+    const place = x !== undefined && y !== undefined ? { left: x, top: y } : {};
+    await this.setBounds({ ...place, width: this.options.width, height: this.options.height, windowState: 'normal' }).catch(() => undefined);
     // A window starts hidden; the layer shows it by restoring it.
     await this.setBounds({ windowState: 'minimized' }).catch(() => undefined);
   }

@@ -241,7 +241,26 @@ describe('receiver cycles', () => {
 });
 
 describe('notices refresh', () => {
-  test('takes 8 pages per cycle, passes over a notice that can never be stored, and survives a request list over its limit', async () => {
+  test('a garbled state reply backs off and keeps the account; only another account named ends it', async () => {
+    const cases: [string, unknown, boolean][] = [
+      ['not an object', 'oops', true],
+      ['no user', { friends: [] }, true],
+      ['a user without a valid number', { user: { id: 'x' } }, true],
+      ['another account', { user: { id: UID + 1 } }, false],
+    ];
+    for (const [name, data, kept] of cases) {
+      const h = harness({ '/api/state': () => ({ status: 200, data }) });
+      await h.clock.fire();
+      assert.equal(h.service.receiver(UID) !== undefined, kept, name);
+      if (kept) {
+        assert.equal(h.nextDelay(), 1000 + JITTER, `${name}: the usual back-off`);
+        assert.equal(h.polls().length, 0, `${name}: no long poll on a failed refresh`);
+      }
+      h.service.close();
+    }
+  });
+
+  test('takes 8 pages per cycle, passes over a notice that can never be stored without acknowledging it, and survives a request list over its limit', async () => {
     // 9 full pages of notices; the 45th never validates. The service drops what was acknowledged.
     const notices = Array.from({ length: 180 }, (_, i) =>
       i === 44 ? { ...rejectedNotice(newId(), UID), subtype: 'friend_blocked' } : rejectedNotice(newId(), UID),
@@ -272,8 +291,8 @@ describe('notices refresh', () => {
     });
     await h.clock.fire();
     assert.equal(h.acked('/api/notifications/ack').length, 8);
-    assert.equal(acked.size, 160);
-    assert.ok(acked.has(notices[44]?.id as string), 'the notice that can never be stored is taken off the queue');
+    assert.equal(acked.size, 159);
+    assert.equal(acked.has(notices[44]?.id as string), false, 'the notice that can never be stored stays at the service');
     assert.equal(h.store.counts(UID).message_unread, 159);
     assert.equal(h.receiver.stateAt, 0);
     assert.equal(h.polls().length, 1, 'the refused request list did not stop the long poll');
@@ -281,7 +300,8 @@ describe('notices refresh', () => {
 
     requests = [{ id: 20001, created: 1 }, { id: 20002, created: 1 }, { id: 20003, request_id: 'request-000000000003' }];
     await h.clock.fire();
-    assert.equal(acked.size, 180);
+    assert.equal(acked.size, 179);
+    assert.equal(h.events.refused.filter((r) => r[1] === 'notice').length, 1, 'reported once');
     assert.equal(h.store.counts(UID).message_unread, 179);
     assert.equal(h.store.counts(UID).request_count, 3);
     const friendNotes = h.events.notify.filter((n) => n[1] === -1);

@@ -185,18 +185,17 @@ describe('background delivery against the local service', () => {
     c.inbox.setActive(0, false);
     // The record that may still become valid stays at the service and comes again on the next poll.
     const polls = () => requestsOf(uid, since).filter((e) => e.path === '/api/delivery/inbox' && e.status === 200).length;
-    await c.condition.until(() => delivery.pendingIds(uid).length === 1 && polls() >= 2, 'the page taken and polled again');
+    await c.condition.until(() => delivery.pendingIds(uid).length === 3 && polls() >= 2, 'the page taken and polled again');
     c.close();
 
     assert.deepEqual([...c.reader.staged(uid).keys()].sort(), [...good, v4.id].sort());
-    assert.deepEqual(delivery.pendingIds(uid), [future.id]);
+    // Whatever was passed over stays at the service for the page's own sync.
+    assert.deepEqual(delivery.pendingIds(uid).sort(), [wrongRecipient.id, tampered.id, future.id].sort());
     const acks = acksOf(uid, ackFrom).filter((a) => a.kind === 'envelope');
     const ackedIds = acks.flatMap((a) => a.ids);
-    assert.deepEqual(ackedIds.sort(), [...good, v4.id, wrongRecipient.id, tampered.id].sort() as string[]);
-    // Only the records that can never be stored were acknowledged without a commit.
-    for (const ack of acks) {
-      ack.ids.forEach((id, i) => assert.equal(ack.held?.[i], id !== wrongRecipient.id && id !== tampered.id, id));
-    }
+    assert.deepEqual(ackedIds.sort(), [...good, v4.id].sort() as string[]);
+    // Nothing is acknowledged that was not committed.
+    for (const ack of acks) assert.deepEqual(ack.held, ack.ids.map(() => true), ack.ids.join(','));
     assert.deepEqual(
       c.events.refused.map((r) => [r[2], r[4]]).sort(),
       [[wrongRecipient.id, true], [tampered.id, true], [future.id, false]].sort(),

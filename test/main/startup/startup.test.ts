@@ -1,8 +1,9 @@
 import { after, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { spawnSync } from 'node:child_process';
 import { fillAppRoot } from '../../fixtures/app-root.ts';
 import { createMemoryPlatform, type MemoryPlatform } from '../../../src/platform/memory/index.ts';
 import { runHost, type Milestone } from '../../../src/main/main.ts';
@@ -127,6 +128,23 @@ describe('host start-up', () => {
     assert.equal(await exit, 1);
     assert.equal(platform.dialogs.boxes[0]?.options.detail, '客户端数据目录无效');
     assert.equal(platform.windows.all().length, 0);
+  });
+
+  test('a fixture origin without a test root is refused before anything is written', () => {
+    const home = mkdtempSync(join(tmpdir(), 'velt-home-'));
+    try {
+      const entry = join(import.meta.dirname, '..', '..', '..', 'src', 'main', 'main.ts');
+      const run = spawnSync(process.execPath, ['--import', 'tsx', entry, '--velt-fixture=http://127.0.0.1:9999'], {
+        env: { PATH: process.env['PATH'] ?? '', HOME: home, XDG_CONFIG_HOME: join(home, 'config'), XDG_CACHE_HOME: join(home, 'cache') },
+        encoding: 'utf8',
+        timeout: 60000,
+      });
+      assert.equal(run.status, 1, run.stderr);
+      assert.match(run.stderr, /--velt-fixture needs --velt-test-root/);
+      assert.deepEqual(readdirSync(home, { recursive: true }), []);
+    } finally {
+      rmSync(home, { recursive: true, force: true });
+    }
   });
 
   test('the notification settings file gives a map only when it holds an object', () => {
