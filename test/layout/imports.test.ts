@@ -49,15 +49,15 @@ test('every import stays within the arrows between the areas of src/', () => {
       continue;
     }
     for (const match of readFileSync(file, 'utf8').matchAll(IMPORT)) {
-      const spec = match[1] ?? match[2] ?? '';
-      if (!spec.startsWith('.')) {
+      const specifier = match[1] ?? match[2] ?? '';
+      if (!specifier.startsWith('.')) {
         // Node's own modules and packages stay out of the page and the shared code.
-        if ((from === 'renderer' || from === 'shared') && spec.startsWith('node:')) wrong.push(`${relative(ROOT, file)} imports ${spec}`);
+        if ((from === 'renderer' || from === 'shared') && specifier.startsWith('node:')) wrong.push(`${relative(ROOT, file)} imports ${specifier}`);
         continue;
       }
-      const target = normalize(join(dirname(file), spec));
+      const target = normalize(join(dirname(file), specifier));
       if (!target.startsWith(join(ROOT, 'src') + sep)) {
-        wrong.push(`${relative(ROOT, file)} reaches outside src/: ${spec}`);
+        wrong.push(`${relative(ROOT, file)} reaches outside src/: ${specifier}`);
         continue;
       }
       const to = areaOf(target);
