@@ -45,6 +45,8 @@ export interface ServiceOptions {
   randomBytes?: (size: number) => Buffer;
   /** The client's release record; resources/release.json by default. */
   release?: ReleaseRecord;
+  /** How often live sockets are pinged (ms); a socket that misses a ping is ended at the next. */
+  heartbeatMs?: number;
 }
 
 export interface RunningService {
@@ -171,6 +173,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     randomBytes,
     delay,
   };
+  deps.sockets.startHeartbeat(options.heartbeatMs);
   const api = new Router();
   const control = new Router();
   addControlRoutes(control, deps);
@@ -370,6 +373,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
           wait.reject(new Error('Service closed'));
         }
         waits.clear();
+        deps.sockets.stopHeartbeat();
         for (const ws of wss.clients) ws.terminate();
         closed = Promise.all([closeServer(apiServer), closeServer(controlServer), new Promise<void>((r) => wss.close(() => r()))]).then(() => undefined);
       }

@@ -15,25 +15,71 @@ export interface SocketEntry {
   readonly opened: number;
   /** The message engine's instance id from its hello; set by the socket area. */
   instance: string | null;
+  /** Whether the socket answered the last ping. */
+  alive: boolean;
 }
 
 export type FrameHandler = (entry: SocketEntry, frame: JsonObject) => void;
 export type CloseHandler = (entry: SocketEntry) => void;
+export type OpenHandler = (entry: SocketEntry) => void;
+
+/** How often every socket is pinged; one that missed the previous ping is ended. */
+export const HEARTBEAT_MS = 10_000;
 
 export class SocketRegistry {
   private readonly _byAccount = new Map<number, Set<SocketEntry>>();
   private readonly _frameHandlers = new Map<string, FrameHandler>();
   private readonly _closeHandlers: CloseHandler[] = [];
+  private readonly _openHandlers: OpenHandler[] = [];
+  private _heartbeat: NodeJS.Timeout | null = null;
+
+  /**
+   * Pings every socket each `ms`; a socket that did not answer the ping before
+   * is ended, so a client that died without closing goes offline within two beats.
+   */
+  startHeartbeat(ms: number = HEARTBEAT_MS): void {
+    this.stopHeartbeat();
+    this._heartbeat = setInterval(() => {
+      for (const entry of this.all()) {
+        if (!entry.alive) {
+          entry.ws.terminate();
+          continue;
+        }
+        entry.alive = false;
+        try {
+          entry.ws.ping();
+        } catch {
+          entry.ws.terminate();
+        }
+      }
+    }, ms);
+    this._heartbeat.unref();
+  }
+
+  stopHeartbeat(): void {
+    if (this._heartbeat !== null) clearInterval(this._heartbeat);
+    this._heartbeat = null;
+  }
 
   /** Registers an open socket of a signed-in account. */
   add(ws: WebSocket, uid: number, session: string, opened: number): SocketEntry {
-    const entry: SocketEntry = { ws, uid, session, opened, instance: null };
+    const entry: SocketEntry = { ws, uid, session, opened, instance: null, alive: true };
     let set = this._byAccount.get(uid);
     if (!set) this._byAccount.set(uid, (set = new Set()));
     set.add(entry);
     ws.on('message', (data, isBinary) => this._dispatch(entry, data, isBinary));
+    ws.on('pong', () => {
+      entry.alive = true;
+    });
     ws.on('close', () => this._remove(entry));
     ws.on('error', () => ws.terminate());
+    for (const handler of this._openHandlers) {
+      try {
+        handler(entry);
+      } catch (err) {
+        console.error('[VELT local service] socket open handler failed:', err);
+      }
+    }
     return entry;
   }
 
@@ -45,6 +91,15 @@ export class SocketRegistry {
 
   onClose(handler: CloseHandler): void {
     this._closeHandlers.push(handler);
+  }
+
+  onOpen(handler: OpenHandler): void {
+    this._openHandlers.push(handler);
+  }
+
+  /** Whether an account has a live socket: what its friends see as present. */
+  live(uid: number): boolean {
+    return (this._byAccount.get(uid)?.size ?? 0) > 0;
   }
 
   of(uid: number): SocketEntry[] {

@@ -261,13 +261,16 @@ export class ServiceStore {
     return p;
   }
 
-  friendRecords(uid: number): Friend[] {
+  /** The account's friends as it sees them; a friend without a live client (`live`) shows as offline. */
+  friendRecords(uid: number, live: (peer: number) => boolean = () => true): Friend[] {
     const links = this._friends.get(uid);
     if (!links) return [];
     return this.friendsOf(uid).map((peer) => {
       const link = links.get(peer);
       if (!link) throw new Error('Friend table out of step');
-      return { ...this.publicProfile(peer), remark: link.remark, group: link.group };
+      const profile = this.publicProfile(peer);
+      if (!live(peer)) profile.status = 'offline';
+      return { ...profile, remark: link.remark, group: link.group };
     });
   }
 

@@ -1,7 +1,7 @@
 // Two built clients side by side against the local service, used as a user
 // would: the login form, the buddy list with presence, a chat in both open
-// windows, a dropped service socket that recovers by itself, and a session
-// replaced elsewhere.
+// windows, a dropped service socket that recovers by itself, a killed
+// friend going offline, and a session replaced elsewhere.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -65,6 +65,14 @@ describe('two clients chatting end to end', { timeout: 150_000 }, () => {
     await until(second, `seenPhases.includes('reconnecting') && window.state.connectionState === 'ready'`, 'recovered');
     await type(first, '还在吗');
     await until(second, `document.getElementById('messages').textContent.includes('还在吗')`, 'message after the reconnect');
+  });
+
+  test('a friend whose client is killed shows offline', async () => {
+    const statusOfB = `window.state.friends.find((f) => f.id === ${B.uid})?.status`;
+    await until(first, `${statusOfB} === 'online'`, 'B online');
+    second.child.kill('SIGKILL');
+    await second.exited;
+    await until(first, `${statusOfB} === 'offline' && document.getElementById('friend-count').textContent.includes('0 / 1')`, 'B offline', 30_000);
   });
 
   test('a session replaced elsewhere shows the account alert', async () => {

@@ -142,6 +142,15 @@ async function client(uid: number): Promise<TestPage> {
 
 const account = (uid: number, nickname: string, extra: Record<string, unknown> = {}) => ({ uid, password: `password-${uid}`, nickname, ...extra });
 
+/** A live service socket of an account: its friends see it present while the socket stays open. */
+async function holdSocket(uid: number): Promise<WebSocket> {
+  const ws = new WebSocket(`${service.origin.replace('http', 'ws')}/api/ws?release=${RELEASE_TAG}`, {
+    headers: { Cookie: await sessionCookie(uid), 'X-VELT-Release': RELEASE_TAG },
+  });
+  await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+  return ws;
+}
+
 before(async () => {
   service = await startService({
     seed: {
@@ -302,6 +311,7 @@ describe('buddy list', { timeout: 120_000 }, () => {
   });
 
   test('repaints keep shown avatar images; a failed custom avatar is retried once per five minutes', async () => {
+    const present = await Promise.all([10021, 10022, 10023].map(holdSocket));
     const t = await client(10020);
     try {
       const images = await t.page.evaluate(
@@ -391,6 +401,7 @@ describe('buddy list', { timeout: 120_000 }, () => {
       await t.page.waitForLoadState('networkidle');
       assert.equal(await requests(), 2);
     } finally {
+      for (const ws of present) ws.close();
       await t.close();
     }
   });
@@ -402,6 +413,7 @@ describe('buddy list', { timeout: 120_000 }, () => {
     const frames: unknown[] = [];
     friendSocket.on('message', (data) => frames.push(JSON.parse(String(data))));
     await new Promise((resolve, reject) => friendSocket.once('open', resolve).once('error', reject));
+    const own = await holdSocket(10001);
     const t = await client(10001);
     try {
       const since = await logMark();
@@ -429,6 +441,7 @@ describe('buddy list', { timeout: 120_000 }, () => {
       await t.page.waitForFunction(() => (window as unknown as PageWindow).state.user?.status === 'online');
     } finally {
       friendSocket.close();
+      own.close();
       await t.close();
     }
   });

@@ -86,11 +86,19 @@ async function listed(uid: number, instances: string[]): Promise<void> {
   }
 }
 
-/** The next frame that is not an instance announcement. */
+/** The next frame that is not an instance announcement or a presence refresh. */
 async function nextControl(c: Client): Promise<Record<string, unknown>> {
   for (;;) {
     const frame = await c.next();
-    if (frame.type !== 'delivery_peer_changed') return frame;
+    if (frame.type !== 'delivery_peer_changed' && frame.type !== 'refresh') return frame;
+  }
+}
+
+/** The next frame of one type, passing over the others. */
+async function nextOf(c: Client, type: string): Promise<Record<string, unknown>> {
+  for (;;) {
+    const frame = await c.next();
+    if (frame.type === type) return frame;
   }
 }
 
@@ -109,10 +117,10 @@ describe('hellos', () => {
     const c = await client(C);
     const a1 = await client(A);
     a1.send({ type: 'delivery_hello', instance: instanceId('a') });
-    assert.deepEqual(await b.next(), { type: 'delivery_peer_changed', id: A, instances: [instanceId('a')] });
+    assert.deepEqual(await nextOf(b, 'delivery_peer_changed'), { type: 'delivery_peer_changed', id: A, instances: [instanceId('a')] });
     const a2 = await client(A);
     a2.send({ type: 'delivery_hello', instance: instanceId('b') });
-    assert.deepEqual(await b.next(), { type: 'delivery_peer_changed', id: A, instances: [instanceId('b'), instanceId('a')] });
+    assert.deepEqual(await nextOf(b, 'delivery_peer_changed'), { type: 'delivery_peer_changed', id: A, instances: [instanceId('b'), instanceId('a')] });
 
     // A malformed hello names nothing; another account's claim on a live instance is refused.
     a2.send({ type: 'delivery_hello', instance: 'short' });
@@ -122,9 +130,9 @@ describe('hellos', () => {
     assert.equal(await thief.closed, 1008);
 
     a1.ws.close();
-    assert.deepEqual(await b.next(), { type: 'delivery_peer_changed', id: A, instances: [instanceId('b')] });
+    assert.deepEqual(await nextOf(b, 'delivery_peer_changed'), { type: 'delivery_peer_changed', id: A, instances: [instanceId('b')] });
     a2.ws.close();
-    assert.deepEqual(await b.next(), { type: 'delivery_peer_changed', id: A, instances: [] });
+    assert.deepEqual(await nextOf(b, 'delivery_peer_changed'), { type: 'delivery_peer_changed', id: A, instances: [] });
     await a2.closed;
     // C, not a friend, heard none of it.
     await command(service.controlOrigin, 'POST', '/sockets/push', { uid: C, frame: { type: 'marker' } });
@@ -209,5 +217,43 @@ describe('control routes', () => {
     // The same cookie on a new socket is accepted, then closed with 1008.
     const again = await client(C, three.cookie);
     assert.equal(await again.closed, 1008);
+  });
+});
+
+describe('presence', () => {
+  test('a friend is online only while a client of it holds a live socket; a silent one is ended by the heartbeat', async () => {
+    const quick = await startService({
+      heartbeatMs: 100,
+      seed: {
+        accounts: [
+          { uid: A, password: 'password-one', nickname: 'one' },
+          { uid: B, password: 'password-two', nickname: 'two' },
+        ],
+        friendships: [[A, B]],
+      },
+    });
+    const saved = service;
+    service = quick;
+    try {
+      const statusOf = async (viewer: number, friend: number) => {
+        const jar = ((await command(quick.controlOrigin, 'POST', '/sessions', { uid: viewer })).json as { cookie: string }).cookie;
+        const state = (await call(quick.origin, '/api/state', { headers: { ...RELEASE, Cookie: jar } })).json as { friends: Array<{ id: number; status: string }> };
+        return state.friends.find((f) => f.id === friend)?.status;
+      };
+      assert.equal(await statusOf(B, A), 'offline', 'no client of A yet');
+      const b = await client(B);
+      const a = await client(A);
+      assert.deepEqual(await nextOf(b, 'refresh'), { type: 'refresh' }, 'B hears that A came online');
+      assert.equal(await statusOf(B, A), 'online');
+      // A's client stops answering (a process killed without its socket closing): the heartbeat ends it.
+      const raw = (a.ws as unknown as { _socket: { pause(): void } })._socket;
+      raw.pause();
+      assert.deepEqual(await nextOf(b, 'refresh'), { type: 'refresh' }, 'B hears that A went offline');
+      assert.equal(await statusOf(B, A), 'offline');
+      b.ws.close();
+    } finally {
+      service = saved;
+      await quick.close();
+    }
   });
 });

@@ -36,6 +36,11 @@ function announce(deps: ServiceDeps, uid: number): void {
   for (const friend of deps.store.friendsOf(uid)) deps.sockets.send(friend, frame);
 }
 
+/** An account came online or went offline: its friends fetch the snapshot again. */
+function presenceChanged(deps: ServiceDeps, uid: number): void {
+  for (const friend of deps.store.friendsOf(uid)) deps.sockets.send(friend, { type: 'refresh' });
+}
+
 /** A control envelope as the sender's socket may send it; null when it does not hold. */
 function controlEnvelope(deps: ServiceDeps, entry: SocketEntry, envelope: unknown): Record<string, unknown> | null {
   if (!exactKeys(envelope, ENVELOPE_KEYS)) return null;
@@ -87,6 +92,10 @@ export const socketArea: Area = (_api, control, deps) => {
   deps.sockets.onFrame('delivery_control', (entry, frame) => controlFrame(deps, entry, frame));
   deps.sockets.onClose((entry) => {
     if (entry.instance !== null) announce(deps, entry.uid);
+    if (!deps.sockets.live(entry.uid)) presenceChanged(deps, entry.uid);
+  });
+  deps.sockets.onOpen((entry) => {
+    if (deps.sockets.of(entry.uid).length === 1) presenceChanged(deps, entry.uid);
   });
 
   // Pushes one frame (a JSON object) or raw text (what a broken service might send) to an account's sockets.

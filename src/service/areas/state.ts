@@ -11,7 +11,7 @@ export function bootstrapOf(deps: ServiceDeps, uid: number): Bootstrap {
   const groups = account && account.groups.length > 0 ? [...account.groups] : [DEFAULT_GROUP];
   return {
     user: deps.store.profile(uid),
-    friends: deps.store.friendRecords(uid),
+    friends: deps.store.friendRecords(uid, (peer) => deps.sockets.live(peer)),
     groups,
     ...snapshotPart(deliveryState(deps), uid),
     notice_version: 3,
