@@ -1,7 +1,10 @@
 // A child host receives a stream of 500 background messages and is killed with SIGKILL at random
-// points, then started again on the same inbox folder. The service checks the client's database at
-// every acknowledgement; in the end every message is staged exactly once and none was acknowledged
-// before its commit.
+// points, then started again on the same inbox folder. Half the kills fall at a moment drawn
+// uniformly over the child's life from its spawn (start-up and migrations, the long poll, a commit,
+// the gap between a commit and its acknowledgement), half a few acknowledgements into a busy stream.
+// The service checks the client's database at every acknowledgement; in the end every message is
+// staged exactly once and none was acknowledged before its commit. Each run prints its seed;
+// VELT_CRASH_SEED=<n> repeats one.
 import assert from 'node:assert/strict';
 import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -18,8 +21,11 @@ import { InboxReader, PEER, textEnvelope } from './inbox-support.ts';
 const CHILD = fileURLToPath(new URL('../../fixtures/inbox-service-child.ts', import.meta.url));
 const UID = 10001;
 const TOTAL = 500;
-const KILLS = 5;
-const SEEDS = [7, 1009];
+const KILLS = 12;
+/** How long after its spawn a child may be killed: its start-up and a few cycles. */
+const LIFE_MS = 1500;
+const fixedSeed = Number.parseInt(process.env['VELT_CRASH_SEED'] ?? '', 10);
+const SEEDS = Number.isSafeInteger(fixedSeed) ? [fixedSeed] : [7, Math.floor(Math.random() * 2 ** 31)];
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -47,8 +53,14 @@ async function run(seed: number): Promise<void> {
   const early: string[] = [];
   let acks = 0;
   let kills = 0;
-  let nextKill = 1 + Math.floor(random() * 6);
+  let nextKill = Number.POSITIVE_INFINITY;
   let killable: ChildProcess | null = null;
+  const killNow = (target: ChildProcess) => {
+    if (killable !== target || kills >= KILLS) return;
+    killable = null;
+    kills += 1;
+    target.kill('SIGKILL');
+  };
   delivery.onAck = (uid, kind, list) => {
     reader ??= new InboxReader(path.join(folder, 'inbox.sqlite'));
     const held = reader.held(uid, kind === 'notice', list);
@@ -57,26 +69,32 @@ async function run(seed: number): Promise<void> {
     });
     acks += 1;
     feed(4 + Math.floor(random() * 16));
-    if (killable && kills < KILLS && acks >= nextKill) {
+    if (killable && acks >= nextKill) {
       // Somewhere in what follows this acknowledgement: the next poll, its commits, its acknowledgement.
       const target = killable;
-      killable = null;
-      kills += 1;
-      nextKill = acks + 2 + Math.floor(random() * 8);
-      setTimeout(() => target.kill('SIGKILL'), Math.floor(random() * 40));
+      nextKill = Number.POSITIVE_INFINITY;
+      setTimeout(() => killNow(target), Math.floor(random() * 40));
     }
     return held;
   };
-  const done = () => ids.length === TOTAL && delivery.pendingIds(UID).length === 0;
+  const done = () => ids.length === TOTAL && delivery.pendingIds(UID).length === 0 && kills >= KILLS;
 
   try {
     feed(40);
     for (let start = 0; ; start++) {
       assert.ok(start <= KILLS, 'more starts than kills');
+      if (start === KILLS) nextKill = Number.POSITIVE_INFINITY;
       const child = spawn(process.execPath, ['--import', 'tsx', CHILD, folder, service.origin, String(UID), cookie], {
         stdio: ['ignore', 'ignore', 'inherit'],
       });
       killable = child;
+      // Once every message is in, only the timed kills are left: the child idles in its long poll.
+      if (kills < KILLS && (ids.length === TOTAL || random() < 0.5)) {
+        const at = Math.floor(random() * LIFE_MS);
+        setTimeout(() => killNow(child), at);
+      } else if (kills < KILLS) {
+        nextKill = acks + 1 + Math.floor(random() * 6);
+      }
       const exited = new Promise<NodeJS.Signals | null>((resolve) => child.once('exit', (_code, signal) => resolve(signal)));
       while (!done() && child.exitCode === null && child.signalCode === null) await pause(20);
       if (done()) {
@@ -99,6 +117,13 @@ async function run(seed: number): Promise<void> {
   }
 }
 
-test('SIGKILL during a stream of 500 background messages: each staged once, none acknowledged before its commit', { timeout: 180000 }, async () => {
-  for (const seed of SEEDS) await run(seed);
+test('SIGKILL during a stream of 500 background messages: each staged once, none acknowledged before its commit', { timeout: 180000 }, async (t) => {
+  for (const seed of SEEDS) {
+    t.diagnostic(`seed ${seed} (repeat with VELT_CRASH_SEED=${seed})`);
+    try {
+      await run(seed);
+    } catch (error) {
+      throw new Error(`seed ${seed} (repeat with VELT_CRASH_SEED=${seed}): ${error instanceof Error ? error.message : String(error)}`, { cause: error });
+    }
+  }
 });
