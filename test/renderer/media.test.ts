@@ -252,6 +252,10 @@ describe('chat media preparation', { timeout: 60_000 }, () => {
           ['no movie box', file(w().bytesOf(bare), 'bare.mp4', 'video/mp4')],
           ['a text file', file('hello', 'notes.txt', 'text/plain')],
         ];
+        // A file that cannot be read (gone from the disk since it was chosen).
+        const gone = file(w().bytesOf(mp4), 'gone.mp4', 'video/mp4');
+        Object.defineProperty(gone, 'arrayBuffer', { value: () => Promise.reject(new DOMException('gone', 'NotReadableError')) });
+        cases.push(['unreadable', gone]);
         const out: Record<string, Outcome> = {};
         for (const [name, f] of cases) {
           const outcome = await w().attempt(() => w().prepareChatMedia(f));
@@ -275,6 +279,7 @@ describe('chat media preparation', { timeout: 60_000 }, () => {
       'one byte too many': { error: '视频大小不能超过 10 MB，请选择较小的视频。' },
       'no movie box': { error: '视频缺少画面内容或播放信息' },
       'a text file': { error: '请选择 20 MB 以内的照片' },
+      unreadable: { error: '无法读取视频，请重新选择' },
     });
   });
 
