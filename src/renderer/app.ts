@@ -121,7 +121,7 @@ const numberField = byId('number');
 if (numberField instanceof HTMLInputElement) numberField.value = lastNumber();
 installLoginForm();
 
-// 3. The document's click handler, and the service socket with its network handlers.
+// 3. The document's click handler, the chat window's pickers, and the service socket with its network handlers.
 installDispatcher();
 installDialogs();
 installBuddy();
