@@ -20,6 +20,8 @@ import {
 import { $, $$, byId, esc, formatTime, friend, getChat, installedAppInfo, sizeText } from './lib/app/helpers.ts';
 import { DIALOG_ACTIONS, installDialogs } from './lib/app/interaction.ts';
 import { installLoginForm } from './lib/app/login.ts';
+import { prepareChatMedia, preparePhoto, transferHTML, videoHTML } from './lib/app/media.ts';
+import { installPickers } from './lib/app/pickers.ts';
 import {
   applyState, enter, expire, logoutAccount, receiveStateNotices, refresh, restoreSession, setStartupState, startupLogin,
 } from './lib/app/session.ts';
@@ -84,6 +86,11 @@ Object.assign(window, {
   photoHTML,
   deliveryText,
   veltMediaError,
+  // The chat's media and file transfers.
+  preparePhoto,
+  prepareChatMedia,
+  videoHTML,
+  transferHTML,
   // The dialogs.
   searchDialog,
   requestFriend,
@@ -114,11 +121,12 @@ const numberField = byId('number');
 if (numberField instanceof HTMLInputElement) numberField.value = lastNumber();
 installLoginForm();
 
-// 3. The document's click handler, and the service socket with its network handlers.
+// 3. The document's click handler, the chat window's pickers, and the service socket with its network handlers.
 installDispatcher();
 installDialogs();
 installBuddy();
 installChat();
+installPickers();
 installSocket();
 
 // 4. The taskbar clock.

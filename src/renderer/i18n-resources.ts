@@ -7,11 +7,14 @@
 // built from a template carry @N0@ to @N11@ for the inserted values, the same
 // placeholders in both columns.
 
+import { ROWS_MEDIA } from './lib/i18n/tables/media.ts';
 import type { Row } from './lib/i18n/tables/row.ts';
 
 // Each area's rows live in its own module under lib/i18n/tables/, one
 // [Chinese, English] pair each; a text appears in one area only.
-const ROWS: readonly Row[] = [];
+const ROWS: readonly Row[] = [
+  ...ROWS_MEDIA,
+];
 
 function lookup(rows: readonly Row[]): Readonly<Record<string, string>> {
   // No prototype: an inherited name ("constructor", "__proto__") is never a row.
