@@ -40,8 +40,10 @@ export function createCapabilities(options: { scopes: Scopes; road: Road; bus: F
     try {
       reply = await current.promise;
     } catch (error) {
-      if (scopes.same(current.scope) && holder() === current) {
-        forget();
+      // A sharer of the job may have dropped it already; only another job in its place means a change.
+      const held = holder();
+      if (scopes.same(current.scope) && (held === current || held === null)) {
+        if (held === current) forget();
         throw error;
       }
       throw scopes.fail(CORE_TEXTS.accountChangedEnter);
