@@ -10,7 +10,8 @@ import { ME, OTHER, openV14Page } from '../fixtures/v14-page.ts';
 
 after(() => closeBrowser());
 
-type Win = Window & Record<string, any>;
+// The page globals the stand-ins and the core publish.
+type Win = Record<string, any>;
 
 describe('the feature panel', { timeout: 60_000 }, () => {
   test('a second panel replaces the first, and an account switch closes it once per account key', async () => {
