@@ -146,7 +146,7 @@ describe('the local v14 history', { timeout: 60_000 }, () => {
             const open = indexedDB.open('velt-oruna-20260927b-v14-history', 1);
             open.onsuccess = () => {
               const tx = open.result.transaction('conversations', 'readwrite');
-              for (const row of rows as unknown[]) tx.objectStore('conversations').put(row);
+              for (const row of rows as readonly unknown[]) tx.objectStore('conversations').put(row);
               tx.oncomplete = () => resolve();
               tx.onerror = reject;
             };
