@@ -12,6 +12,7 @@ import type { CloseReason, OpenOptions } from './panel.ts';
 import { createRoad } from './road.ts';
 import { createSave } from './save.ts';
 import { createScopes } from './scope.ts';
+import { installStyles } from './styles.ts';
 
 const ENTITIES: Readonly<Record<string, string>> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 
@@ -76,6 +77,7 @@ export function createFeatureCore(page: CorePage) {
 
   /** Wraps `renderFriends`, adds the listeners and announces the first account. */
   function install(): void {
+    installStyles();
     const previous = page.currentRenderFriends();
     page.setRenderFriends(function renderFriends(this: unknown, ...args: unknown[]): unknown {
       accountChanged();
