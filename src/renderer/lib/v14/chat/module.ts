@@ -112,6 +112,8 @@ export function createChatModule(core: FeatureCore, page: ChatPage) {
       sync().catch(() => undefined);
     });
     core.on('pagehide', reset);
+    // A page already signed in when the module loads has had its account event.
+    if (core.scope().owner !== null) sync().catch(() => undefined);
   }
 
   const api = Object.freeze({
