@@ -146,6 +146,53 @@ describe('the feature panel', { timeout: 60_000 }, () => {
   });
 });
 
+describe('the small members', { timeout: 60_000 }, () => {
+  test('language and page-hide events reach the panel; buttons escape; copy falls back and leaves nothing behind', async () => {
+    const t = await openV14Page();
+    try {
+      const seen = await t.page.evaluate(async () => {
+        const w = window as unknown as Win;
+        const core = w.VELT14;
+        const events: string[] = [];
+        for (const name of ['language', 'pagehide']) core.on(name, () => events.push(name));
+        const panel = core.open(core.L('标题', 'Title'), { dispose: (r: string) => events.push('dispose:' + r) });
+        panel.relocalize = () => panel.setTitle('标题', 'Title');
+        w.__english(true);
+        const english = { back: document.querySelector('.vt14-back')!.getAttribute('aria-label'), title: document.getElementById('vt14-title')!.textContent };
+        window.dispatchEvent(new PageTransitionEvent('pagehide'));
+        w.__english(false);
+        const button = core.button('a"b', '保存<图>', 'Save', 'data-kind="card" disabled');
+        let refused = '';
+        try {
+          core.button('x', '好', 'OK', 'onclick="alert(1)"><img');
+        } catch (e) {
+          refused = (e as Error).name;
+        }
+        Object.defineProperty(navigator, 'clipboard', { configurable: true, value: undefined });
+        let copied = '';
+        document.execCommand = ((command: string) => {
+          copied = command + ':' + (document.querySelector('textarea') as HTMLTextAreaElement).value;
+          return false;
+        }) as typeof document.execCommand;
+        const failed = await core.copy('邀请码').then(() => 'copied', (e: Error) => e.message);
+        return { events, english, open: core.panel, button, refused, copied, failed, areas: document.querySelectorAll('textarea').length };
+      });
+      assert.deepEqual(seen, {
+        events: ['language', 'pagehide', 'dispose:pagehide', 'language'],
+        english: { back: 'Back', title: 'Title' },
+        open: null,
+        button: '<button type="button" data-vt14="a&quot;b" data-kind="card" disabled>保存&lt;图&gt;</button>',
+        refused: 'TypeError',
+        copied: 'copy:邀请码',
+        failed: '复制失败，请检查剪贴板权限后重试。',
+        areas: 0,
+      });
+    } finally {
+      await t.close();
+    }
+  });
+});
+
 /** Runs `save` in the page; answers the request the host saw (without its data) and the outcome. */
 const SAVE = `async (args) => {
   const [canvasKind, kind, name] = args;
