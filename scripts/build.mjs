@@ -6,6 +6,7 @@ import { createHash } from 'node:crypto';
 import { mkdir, readdir, readFile, rm, writeFile, copyFile } from 'node:fs/promises';
 import { dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { anonymousAvatar, anytimeAvatar } from './avatars.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const out = join(root, 'build');
@@ -74,6 +75,10 @@ for (const file of statics) {
   await mkdir(dirname(target), { recursive: true });
   await copyFile(file, target);
 }
+
+// The special avatars of the v14 conversations, drawn by our own script.
+await writeFile(join(pageOut, 'anonymous-avatar.png'), anonymousAvatar());
+await writeFile(join(pageOut, 'anytime-avatar.png'), anytimeAvatar());
 
 const manifest = {};
 for (const file of (await walk(pageOut)).sort()) {

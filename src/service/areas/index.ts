@@ -10,5 +10,6 @@ import { updateArea } from './update.ts';
 import { sessionArea } from './session.ts';
 import { registrationArea } from './registration.ts';
 import { socketArea } from './socket.ts';
+import { v14Area } from './v14.ts';
 
-export const AREAS: readonly Area[] = [updateArea, stateArea, deliveryArea, migrationArea, notificationsArea, profileArea, sessionArea, registrationArea, socketArea, friendsArea];
+export const AREAS: readonly Area[] = [updateArea, stateArea, deliveryArea, migrationArea, notificationsArea, profileArea, sessionArea, registrationArea, socketArea, friendsArea, v14Area];

@@ -1,0 +1,90 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { startService } from '../../src/service/server.ts';
+import type { RunningService } from '../../src/service/server.ts';
+import { RELEASE, call, command, sessionHeader } from './support.ts';
+
+const [ME, FRIEND, STRANGER] = [10001, 10002, 10003];
+const CAPABILITIES = { protocol: 14, anonymous: true, anytime: true };
+
+let service: RunningService;
+const cookies = new Map<number, Record<string, string>>();
+
+before(async () => {
+  service = await startService({
+    seed: { accounts: [ME, FRIEND, STRANGER].map((uid) => ({ uid, password: 'password-' + uid, nickname: `用户${uid}` })), friendships: [[ME, FRIEND]] },
+  });
+  for (const uid of [ME, FRIEND, STRANGER]) cookies.set(uid, sessionHeader(service.store.createSession(uid).value));
+});
+after(() => service.close());
+
+function api(uid: number | null, method: string, path: string, body?: unknown) {
+  const headers = { ...RELEASE, ...(uid === null ? {} : cookies.get(uid)), ...(body === undefined ? {} : { 'Content-Type': 'application/json' }) };
+  return call(service.origin, path, { method, headers, ...(body === undefined ? {} : { body: JSON.stringify(body) }) });
+}
+const control = (method: string, path: string, body?: unknown) => command(service.controlOrigin, method, path, body);
+
+describe('v14 capabilities', () => {
+  test('only the exact record registers the account, and only for a signed-in caller', async () => {
+    for (const body of [{ ...CAPABILITIES, protocol: 13 }, { ...CAPABILITIES, extra: true }, { protocol: 14, anonymous: true }, 'x']) {
+      const r = await api(ME, 'POST', '/api/v14/capabilities', body);
+      assert.equal(r.status, 400, JSON.stringify(body));
+      assert.equal((r.json as { code: string }).code, 'invalid_capabilities');
+    }
+    assert.equal((await api(null, 'POST', '/api/v14/capabilities', CAPABILITIES)).status, 401);
+    assert.deepEqual((await control('GET', `/v14/accounts/${ME}`)).json, { uid: ME, compatible: false });
+    const ok = await api(ME, 'POST', '/api/v14/capabilities', CAPABILITIES);
+    assert.equal(ok.status, 200);
+    assert.deepEqual(ok.json, { protocol: 14, capabilities: { anonymous: true, anytime: true } });
+    assert.deepEqual((await control('GET', `/v14/accounts/${ME}`)).json, { uid: ME, compatible: true });
+  });
+});
+
+describe('v14 media and seeded records', () => {
+  test('a media item reaches its participants only, and the oversized item is served whole', async () => {
+    const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
+    const seeded = await control('POST', '/v14/media', { participants: [ME, FRIEND], mime: 'image/png', data: png.toString('base64') });
+    assert.equal(seeded.status, 200);
+    const id = (seeded.json as { media_id: string }).media_id;
+    assert.match(id, /^[-_A-Za-z0-9]{16,80}$/);
+    const mine = await api(ME, 'GET', `/api/v14/media/${id}`);
+    assert.equal(mine.status, 200);
+    assert.equal(mine.headers['content-type'], 'image/png');
+    assert.deepEqual(mine.bytes, png);
+    for (const [uid, path] of [[STRANGER, id], [ME, 'unknown-media-0000000']] as const) {
+      const r = await api(uid, 'GET', `/api/v14/media/${path}`);
+      assert.equal(r.status, 404);
+      assert.equal((r.json as { code: string }).code, 'media_not_found');
+    }
+    const big = await control('POST', '/v14/media', { participants: [ME], mime: 'video/mp4', size: 10_485_761 });
+    const bigId = (big.json as { media_id: string }).media_id;
+    assert.equal((await api(ME, 'GET', `/api/v14/media/${bigId}`)).bytes.length, 10_485_761);
+    assert.equal((await control('POST', '/v14/media', { participants: [ME], mime: 'video/mp4', size: 10_485_762 })).status, 400);
+    assert.equal((await control('POST', '/v14/media', { participants: [ME], mime: 'text/html', size: 10 })).status, 400);
+  });
+
+  test('seeded messages take rising cursors from one counter across conversations', async () => {
+    const anonymous = { id: 'anon-actor-0000000001', name: '匿名用户', avatar: '/anonymous-avatar.png' };
+    const friendActor = { id: 'friend-actor-00000001', name: '用户10002', avatar: 'hero:IMG_0005', number: FRIEND };
+    const conversation = (id: string, role: string, peer: unknown) => ({ id, kind: 'anonymous', peer, role, readonly: false });
+    for (const id of ['conversation-a-000001', 'conversation-b-000001']) {
+      assert.equal((await control('POST', '/v14/conversations', { uid: ME, conversation: conversation(id, 'initiator', friendActor) })).status, 200);
+      assert.equal((await control('POST', '/v14/conversations', { uid: FRIEND, conversation: conversation(id, 'recipient', anonymous) })).status, 200);
+    }
+    // Short ids pass the page's rule but not the service's.
+    assert.equal((await control('POST', '/v14/conversations', { uid: ME, conversation: conversation('short-id', 'initiator', friendActor) })).status, 400);
+    const message = (id: string) => ({ id, actor: anonymous, mine: true, body: { kind: 'text', text: '你好' } });
+    const send = (conversationId: string, id: string) =>
+      control('POST', '/v14/messages', { conversation_id: conversationId, views: [{ uid: ME, message: message(id) }, { uid: FRIEND, message: { ...message(id), mine: false } }] });
+    const cursors = [];
+    for (const [c, m] of [['conversation-a-000001', 'message-a-0000000001'], ['conversation-b-000001', 'message-b-0000000001'], ['conversation-a-000001', 'message-a-0000000002']]) {
+      const r = await send(c as string, m as string);
+      assert.equal(r.status, 200);
+      cursors.push((r.json as { cursor: number }).cursor);
+    }
+    assert.ok(cursors[0]! < cursors[1]! && cursors[1]! < cursors[2]!);
+    // The initiator's own message must carry the anonymous form.
+    const named = await control('POST', '/v14/messages', { conversation_id: 'conversation-a-000001', views: [{ uid: ME, message: { ...message('message-a-0000000003'), actor: friendActor } }] });
+    assert.equal(named.status, 400);
+  });
+});
