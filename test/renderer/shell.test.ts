@@ -314,7 +314,7 @@ for (const width of [WIDE, NARROW]) {
       await t.page.mouse.down();
       await t.page.waitForFunction(() => !document.getElementById('modal-overlay')!.hidden);
       await t.page.mouse.up();
-      assert.equal(await run(`document.getElementById('modal-title').textContent`), '分组管理');
+      assert.equal(await run(`document.getElementById('modal-title').textContent`), '好友分组');
       assert.match(await run<string>(`document.getElementById('modal-body').textContent`), /我的好友\s*2 位好友/);
       const expanded = () => run<string>(`document.querySelector('#friend-list .group-title').getAttribute('aria-expanded')`);
       await run('window.closeModal()');
@@ -325,7 +325,7 @@ for (const width of [WIDE, NARROW]) {
       assert.equal(await expanded(), 'false', 'an ordinary click');
       await title.click();
       await title.click({ button: 'right' });
-      assert.equal(await run(`document.getElementById('modal-title').textContent`), '分组管理');
+      assert.equal(await run(`document.getElementById('modal-title').textContent`), '好友分组');
       await run('window.closeModal()');
     });
 

@@ -3,7 +3,7 @@
 import { markup, raw } from '../app/markup.ts';
 import { pageState } from '../shell/page-state.ts';
 
-export const GROUPS_TITLE = '分组管理';
+export const GROUPS_TITLE = '好友分组';
 /** The group of friends without one (the buddy list's default group). */
 const DEFAULT_GROUP = '我的好友';
 
@@ -22,7 +22,7 @@ export function groupCounts(): Array<[string, number]> {
 
 /** Opens the group manager; resolves once it is shown. */
 export async function groupManager(): Promise<void> {
-  if (!pageState().user) throw new Error('请先登录');
+  if (!pageState().user) return;
   const rows = groupCounts().map(
     ([name, count]) =>
       markup`<li class="velt-group-row"><span class="velt-group-name">${name === DEFAULT_GROUP ? raw(markup`我的好友`) : name}</span><span class="velt-group-count">${count} 位好友</span></li>`,

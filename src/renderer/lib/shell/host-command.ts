@@ -23,7 +23,7 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
  */
 export function hostCommand(kind: string, payload: Record<string, unknown>): Record<string, unknown> {
   // Without the host bridge the text prompt is the engine's own dialog: never open it.
-  if (!window.VELTDesktop) throw new HostCommandError(UNSUPPORTED);
+  if (!Reflect.get(window, 'VELTDesktop')) throw new HostCommandError(UNSUPPORTED);
   if (typeof kind !== 'string' || kind === '' || !isRecord(payload)) throw new HostCommandError(INVALID_REPLY);
   const answer: unknown = window.prompt(kind, JSON.stringify(payload));
   const text = answer === null || answer === undefined ? '' : String(answer);
