@@ -329,6 +329,21 @@ for (const width of [WIDE, NARROW]) {
       await run('window.closeModal()');
     });
 
+    test('the digits, the viewport height and the wide query follow the window', async () => {
+      await run('t.reset()');
+      await run('new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))');
+      const digits = await run<string>(`document.querySelector('#m-header-account .velt-glass-digits').style.getPropertyValue('--velt-glass-digits-offset')`);
+      assert.match(digits, /^-?\d+\.\d{3}px$/);
+      assert.equal(await run(`document.querySelector('#m-header-account .velt-glass-digits').textContent`), String(A));
+      assert.equal(await run(`document.documentElement.style.getPropertyValue('--velt-viewport-height')`), '800px');
+      const other = wide ? NARROW : WIDE;
+      await t.page.setViewportSize({ width: other, height: 640 });
+      await t.page.waitForFunction((on) => document.body.classList.contains('velt-wide') === on, !wide);
+      assert.equal(await run(`document.documentElement.style.getPropertyValue('--velt-viewport-height')`), '640px');
+      await t.page.setViewportSize({ width, height: 800 });
+      await t.page.waitForFunction((on) => document.body.classList.contains('velt-wide') === on, wide);
+    });
+
     test('a second run of the shell script changes nothing', async () => {
       await run('t.reset()');
       const before = await run<string>(`document.getElementById('buddy-window').outerHTML`);
@@ -342,7 +357,14 @@ for (const width of [WIDE, NARROW]) {
     test('screenshots of the signed-in shell', async () => {
       mkdirSync(SHOTS, { recursive: true });
       await run('t.reset()');
-      await run(`window.state.friends[0].unread = 0; window.state.requests = []; document.getElementById('toast').hidden = true; window.renderFriends()`);
+      await run(`(async () => {
+        window.state.friends[0].unread = 0;
+        window.state.requests = [];
+        window.systemSummary = { peer: 0, unread: 0, count: 0, last: null };
+        document.getElementById('toast').hidden = true;
+        window.renderFriends();
+        while (window.state.systemUnread !== 0) await new Promise((r) => setTimeout(r, 10));
+      })()`);
       await t.page.screenshot({ path: join(SHOTS, `messages-${width}.png`) });
       await run(`t.click('[data-m-page="contacts"]')`);
       await run(`window.openChat(${B})`);

@@ -25,14 +25,19 @@ export function setAttr(el: Element | null, name: string, value: string): void {
 }
 
 /** Sets an attribute to a Chinese text shown in the active language. */
+const labelled = new WeakMap<Element, Map<string, [source: string, shown: string | null]>>();
+
 export function setLabel(el: Element | null, name: string, value: string): void {
   if (!el) return;
-  const key = `${name}:${value}`;
-  if (painted.get(el) === key && el.hasAttribute(name)) return;
-  painted.set(el, key);
+  let attrs = labelled.get(el);
+  if (!attrs) labelled.set(el, (attrs = new Map()));
+  const last = attrs.get(name);
+  // Skipped only while the attribute still shows what was set: another script may have rewritten it.
+  if (last && last[0] === value && last[1] === el.getAttribute(name)) return;
   const runtime = window.VELTI18n;
   if (runtime && typeof runtime.attr === 'function') runtime.attr(el, name, value);
   else el.setAttribute(name, value);
+  attrs.set(name, [value, el.getAttribute(name)]);
 }
 
 export function setHidden(el: Element | null, hidden: boolean): void {
