@@ -241,6 +241,10 @@ for (const width of [WIDE, NARROW]) {
       // The chat put aside before the change is forgotten.
       await run(`window.veltNavigateShell('contacts', true)`);
       assert.equal(await run('t.chat()'), false);
+      // Another signed-in account does the same.
+      await run(`t.click('[data-m-page="me"]'); window.VELTCommerce.openWallet(); window.realUser = window.state.user; window.state.user = { ...window.realUser, id: 20009 }; window.renderFriends()`);
+      assert.deepEqual(await run(`[t.layout().page, document.getElementById('velt-commerce-host').childElementCount]`), ['messages', 0]);
+      await run('window.state.user = window.realUser; window.renderFriends()');
     });
 
     test('badges hide at 0 and cap at 99+, the messages badge counting system messages', async () => {

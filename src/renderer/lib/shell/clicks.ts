@@ -190,6 +190,6 @@ export function installClicks(): void {
   if (!list) return;
   list.addEventListener('pointerdown', onPointerDown);
   list.addEventListener('pointermove', onPointerMove);
-  for (const end of ['pointerup', 'pointercancel', 'lostpointercapture', 'pointerleave'] as const) list.addEventListener(end, onPointerEnd);
+  for (const end of ['pointerup', 'pointercancel', 'lostpointercapture'] as const) list.addEventListener(end, onPointerEnd);
   list.addEventListener('contextmenu', onContextMenu);
 }
