@@ -105,10 +105,11 @@ function screens(): HTMLElement {
   return box;
 }
 
-function meRow(text: string, mark: InlineIcon | IconName | null, attrs: Record<string, string>): HTMLButtonElement {
+type RowMark = { inline: InlineIcon } | { image: IconName };
+
+function meRow(text: string, mark: RowMark, attrs: Record<string, string>): HTMLButtonElement {
   const row = element('button', 'm-row m-me-row', { type: 'button', ...attrs });
-  if (mark === 'wallet' || mark === 'key' || mark === 'shield' || mark === 'gift' || mark === 'me' || mark === 'market') row.append(inlineIcon(mark));
-  else if (mark !== null) row.append(icon(mark, 'm-icon m-row-icon'));
+  row.append('inline' in mark ? inlineIcon(mark.inline) : icon(mark.image, 'm-icon m-row-icon'));
   row.append(textElement('span', 'm-row-title', text), icon('arrow-right-s-line', 'm-icon m-row-arrow'));
   return row;
 }
@@ -132,12 +133,12 @@ function mePage(): HTMLElement {
   moveInto(own, 'my-signature');
   const rows = element('div', 'm-group');
   rows.append(
-    meRow('我的钱包', 'wallet', { 'data-m-action': 'wallet' }),
-    meRow('修改密码', 'key', { 'data-action': 'change-password' }),
-    meRow('密码保护', 'shield', { 'data-action': 'password-protection' }),
-    meRow('邀请好友', 'user-add-line', { 'data-action': 'personal-invite' }),
-    meRow('兑换奖励', 'gift', { 'data-action': 'redeem-rewards' }),
-    meRow('设置', 'more-line', { 'data-action': 'settings' }),
+    meRow('我的钱包', { inline: 'wallet' }, { 'data-m-action': 'wallet' }),
+    meRow('修改密码', { inline: 'key' }, { 'data-action': 'change-password' }),
+    meRow('密码保护', { inline: 'shield' }, { 'data-action': 'password-protection' }),
+    meRow('邀请好友', { image: 'user-add-line' }, { 'data-action': 'personal-invite' }),
+    meRow('兑换奖励', { inline: 'gift' }, { 'data-action': 'redeem-rewards' }),
+    meRow('设置', { image: 'more-line' }, { 'data-action': 'settings' }),
   );
   const logout = element('button', 'm-logout', { type: 'button', 'data-action': 'logout' });
   logout.append(textElement('span', '', '退出登录'));
