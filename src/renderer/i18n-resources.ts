@@ -10,12 +10,14 @@
 import { ROWS_MEDIA } from './lib/i18n/tables/media.ts';
 import type { Row } from './lib/i18n/tables/row.ts';
 import { ROWS_V14 } from './lib/i18n/tables/v14.ts';
+import { ROWS_SHELL } from './lib/i18n/tables/shell.ts';
 
 // Each area's rows live in its own module under lib/i18n/tables/, one
 // [Chinese, English] pair each; a text appears in one area only.
 const ROWS: readonly Row[] = [
   ...ROWS_MEDIA,
   ...ROWS_V14,
+  ...ROWS_SHELL,
 ];
 
 function lookup(rows: readonly Row[]): Readonly<Record<string, string>> {

@@ -1,7 +1,8 @@
 // Two built clients side by side against the local service, used as a user
-// would: the login form, the buddy list with presence, a chat in both open
-// windows, a dropped service socket that recovers by itself, a killed
-// friend going offline, and a session replaced elsewhere.
+// would: the login form, the buddy list with presence, the shell's two panes
+// at the main window's 1180 px, a chat in both open windows, a dropped
+// service socket that recovers by itself, a killed friend going offline, and
+// a session replaced elsewhere.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -15,6 +16,10 @@ import { chatBothWays, signIn, stopClients, type, until } from '../fixtures/chat
 const ROOT = join(import.meta.dirname, '..', '..');
 const A = { uid: 10001, password: 'alpha-password', nickname: '小鱼' };
 const B = { uid: 10002, password: 'bravo-password', nickname: 'Lina' };
+
+/** A page expression: the element's box as [left, width], or null when it is not shown. */
+const box = (selector: string) =>
+  `(() => { const el = document.querySelector(${JSON.stringify(selector)}); if (!el || el.closest('[hidden]') || el.getClientRects().length === 0) return null; const r = el.getBoundingClientRect(); return [Math.round(r.left), Math.round(r.width)]; })()`;
 
 describe('two clients chatting end to end', { timeout: 150_000 }, () => {
   let service: Awaited<ReturnType<typeof startService>>;
@@ -46,6 +51,36 @@ describe('two clients chatting end to end', { timeout: 150_000 }, () => {
     assert.equal(await second.evaluate(`document.getElementById('my-name').textContent.includes(${JSON.stringify(B.nickname)})`), true);
     await until(first, `document.getElementById('friend-list').textContent.includes(${JSON.stringify(B.nickname)})`, 'friend listed');
     for (const client of [first, second]) await until(client, `window.state.connectionState === 'ready'`, 'socket ready');
+  });
+
+  test('two panes: the list, the empty state, a chat opened from contacts and the me page', async () => {
+    const client = first;
+    assert.equal(await client.evaluate('window.innerWidth'), 1180);
+    await until(client, `document.body.classList.contains('velt-wide') && window.dovaAndroidInitialized === true`, 'wide shell');
+    assert.deepEqual(await client.evaluate(box('#buddy-window')), [0, 332]);
+    const empty = (await client.evaluate(box('.velt-detail-empty'))) as [number, number] | null;
+    assert.ok(empty && empty[0] >= 332, 'the empty state beside the list');
+    assert.match(String(await client.evaluate(`document.querySelector('.velt-detail-empty').textContent`)), /让每一次相遇都有回响/);
+
+    await client.evaluate(`(document.querySelector('[data-m-page="contacts"]').click(), true)`);
+    await until(client, `document.getElementById('friend-list').textContent.includes(${JSON.stringify(B.nickname)})`, 'friend listed');
+    assert.equal(await client.evaluate(`document.getElementById('my-name').textContent`), '联系人');
+    await client.evaluate(`(document.querySelector('#friend-list .friend-row[data-id="${B.uid}"]').click(), true)`);
+    await until(client, `window.state.active === ${B.uid} && !document.getElementById('chat-window').hidden`, 'chat open');
+    assert.deepEqual(await client.evaluate(box('#chat-window')), [332, 1180 - 332], 'the chat beside the list');
+    assert.deepEqual(await client.evaluate(box('#buddy-window')), [0, 332], 'the list stays');
+
+    await client.evaluate(`(document.querySelector('[data-m-page="me"]').click(), true)`);
+    await until(client, `document.getElementById('velt-wide-detail').classList.contains('has-content')`, 'me page');
+    assert.deepEqual(await client.evaluate(box('.m-me')), [332, 1180 - 332], 'me fills the detail pane');
+    assert.equal(await client.evaluate(box('#chat-window')), null);
+    assert.match(String(await client.evaluate(`document.querySelector('.m-me').textContent`)), /退出登录/);
+
+    // Back from me shows the chat again beside the list, and back again closes it.
+    assert.equal(await client.evaluate('window.dovaAndroidBack()'), true);
+    await until(client, `!document.getElementById('chat-window').hidden && window.veltLayoutState().page === 'contacts'`, 'back to the chat');
+    assert.equal(await client.evaluate('window.dovaAndroidBack()'), true);
+    await until(client, `document.getElementById('chat-window').hidden`, 'chat closed');
   });
 
   test('a message typed in one open chat is painted in the other', async () => {

@@ -1,4 +1,5 @@
-// The mobile shell's start-up. Until the shell's views land, it only reports
-// that its start-up has finished, which the ready script requires before it
-// reveals the page.
-window.dovaAndroidInitialized = true;
+// The mobile shell: header, screens, bottom navigation and the two-pane
+// layout around the page core's windows. The logic lives in lib/shell/.
+import { startShell } from '../lib/shell/start.ts';
+
+startShell();

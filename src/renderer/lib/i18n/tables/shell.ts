@@ -1,0 +1,8 @@
+// Texts of the mobile shell and its small kits that no other area's table
+// holds: the me page's rewards row and the group manager's friend count.
+import type { Row } from './row.ts';
+
+export const ROWS_SHELL: readonly Row[] = [
+  ['兑换奖励', 'Redeem rewards'],
+  ['@N0@ 位好友', '@N0@ friends'],
+];

@@ -1,0 +1,52 @@
+// Starts the shell once: builds the frame around the page core's windows,
+// rebinds the page globals, publishes the shell's window functions and wires
+// its listeners. `dovaAndroidReady` is set first, so a second run returns at
+// once; `dovaAndroidInitialized` last, which the ready script waits for.
+import { pageState } from './page-state.ts';
+import { shellBack } from './back.ts';
+import { buildChatFrame, installComposer, sizeEditor } from './chat-frame.ts';
+import { chatShown } from './layout.ts';
+import { installClicks } from './clicks.ts';
+import { installDigits, installViewportHeight } from './digits.ts';
+import { buildFrame } from './frame.ts';
+import { hook, objectHook } from './kits.ts';
+import { installListeners } from './listeners.ts';
+import { layoutState } from './model.ts';
+import { closeCommerce, mountCommerce, setPage } from './navigation.ts';
+import { renderShell } from './render.ts';
+import { installSessionHook } from './session.ts';
+import { installWrappers } from './wrappers.ts';
+
+function publish(): void {
+  window.veltNavigationRevision ??= 0;
+  window.veltDialogRevision ??= 0;
+  window.veltNavigateShell = (next: unknown, restoreChat: unknown = false) => setPage(next, restoreChat === true);
+  window.veltLayoutState = layoutState;
+  window.veltMountCommerce = mountCommerce;
+  window.veltCloseCommerce = closeCommerce;
+  window.dovaAndroidBack = shellBack;
+}
+
+export function startShell(): void {
+  if (window.dovaAndroidReady === true) return;
+  window.dovaAndroidReady = true;
+  buildFrame();
+  buildChatFrame();
+  publish();
+  installSessionHook();
+  installWrappers();
+  installClicks();
+  installComposer();
+  installDigits();
+  installViewportHeight();
+  installListeners();
+  hook('veltSessionChanged');
+  objectHook('VELTNext', 'installChat');
+  sizeEditor();
+  renderShell();
+  if (pageState().active !== null && chatShown()) {
+    window.renderChatHeader();
+    window.renderMessages(true);
+  }
+  window.dovaAndroidInitialized = true;
+}
