@@ -2,11 +2,17 @@
 // question. Each dialog is one child process started directly (no shell) with
 // a fixed argument vector and an environment of only the display, the home
 // folder and the locale; the host loop never waits on it synchronously.
+// GTK's chooser records every chosen file in the user's recent documents
+// (recently-used.xbel under the data folder), so each dialog gets a private,
+// empty data folder of its own, removed when it closes.
 //
 // Exit 0 with exactly one absolute path (strict UTF-8, one newline, no NUL)
 // is a choice; exit 1 is a cancel; anything else, or no program at all, is a
 // failure, never a silent cancel.
 import { spawn as nodeSpawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { HostWindow, QuestionOptions, SaveDialogOptions } from '../types.ts';
 
 /** Most bytes a dialog may print; a path is far shorter. */
@@ -105,13 +111,20 @@ export function createZenityDialogs(options: ZenityOptions): ZenityDialogs {
         return;
       }
       let child: ChildProcess;
+      let data: string | null = null;
+      const dropData = () => {
+        if (data !== null) rmSync(data, { recursive: true, force: true });
+        data = null;
+      };
       try {
+        data = mkdtempSync(join(tmpdir(), 'velt-dialog-'));
         child = spawn(program, args, {
-          env: dialogEnvironment(env, options.display?.()),
+          env: { ...dialogEnvironment(env, options.display?.()), XDG_DATA_HOME: data },
           stdio: ['ignore', 'pipe', 'ignore'],
           shell: false,
         });
       } catch {
+        dropData();
         reject(new Error(DIALOG_FAILED));
         return;
       }
@@ -130,10 +143,12 @@ export function createZenityDialogs(options: ZenityOptions): ZenityDialogs {
       });
       child.once('error', () => {
         open.delete(child);
+        dropData();
         reject(new Error(DIALOG_FAILED));
       });
       child.once('close', (code) => {
         open.delete(child);
+        dropData();
         if (overflow) reject(new Error(DIALOG_FAILED));
         else resolve({ code, output: Buffer.concat(chunks) });
       });

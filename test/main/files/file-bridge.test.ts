@@ -164,7 +164,7 @@ describe('received files', () => {
       const { token } = await prepare(r, target, BYTES.length);
       writeAll(r, token, BYTES);
       const other = Buffer.from(BYTES);
-      other[5] ^= 1;
+      other[5] = (other[5] as number) ^ 1;
       for (const digest of [sha(other), 'A'.repeat(64)]) {
         const reply = finish(r, token, digest);
         assert.deepEqual(reply.code === 'INVALID_TOKEN' ? null : reply, digest === 'A'.repeat(64) ? null : { ok: false, code: 'INTEGRITY_FAILED', error: '文件完整性校验失败。' });
@@ -295,7 +295,7 @@ describe('photos, images and texts', () => {
       // A PNG whose structure is sound but whose pixels do not decode.
       const broken = pngOf(24, 16);
       const idat = broken.indexOf('IDAT');
-      broken[idat + 6] ^= 0xff;
+      broken[idat + 6] = (broken[idat + 6] as number) ^ 0xff;
       const length = broken.readUInt32BE(idat - 4);
       const { crc32 } = await import('node:zlib');
       broken.writeUInt32BE(crc32(broken.subarray(idat, idat + 4 + length)), idat + 4 + length);
