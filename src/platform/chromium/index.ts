@@ -78,7 +78,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   let starting: Promise<RunningBrowser> | null = null;
   let ready = false;
   let quitting = false;
-  const extraArgs: string[] = [];
+  // Development runs against the loopback local service: two clients on one
+  // machine reach each other directly only over loopback candidates.
+  const extraArgs: string[] = !options.isPackaged && options.argv.some((arg) => arg.startsWith('--velt-fixture=http://127.0.0.1:')) ? ['--allow-loopback-in-peer-connection'] : [];
   const listeners = new Map<AppEvent, Set<() => void>>();
   const windows = new Map<number, ChromiumWindow>();
   const partitions = new Map<string, ChromiumSession>();
