@@ -67,6 +67,15 @@ test('zenity dialogs: argument vectors, environment, and answers', async () => {
     double.answer({ stdoutBase64: Buffer.from([0x2f, 0xc3, 0x28, 0x0a]).toString('base64') });
     await assert.rejects(dialogs.showSaveDialog(SAVE), new RegExp(DIALOG_FAILED));
 
+    // A dialog still open when the host goes away is ended, its data folder with it.
+    double.answer({ path: '/late', delayMs: 10_000 });
+    const late = dialogs.showSaveDialog(SAVE);
+    while (double.runs().length < 15) await new Promise((resolve) => setTimeout(resolve, 10));
+    dialogs.closeAll();
+    const lateRun = double.runs()[14];
+    assert.ok(lateRun?.data && !existsSync(lateRun.data));
+    await assert.rejects(late, new RegExp(DIALOG_FAILED));
+
     // No program at all is a failure too; a run without one (headless) prints the dialog and answers no choice.
     await assert.rejects(createZenityDialogs({ program: join(folder, 'missing'), env }).showSaveDialog(SAVE), new RegExp(DIALOG_FAILED));
     const lines: string[] = [];

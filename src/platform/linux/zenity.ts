@@ -101,7 +101,8 @@ export function createZenityDialogs(options: ZenityOptions): ZenityDialogs {
   const spawn = options.spawn ?? nodeSpawn;
   const env = options.env ?? process.env;
   const report = options.report ?? ((line: string) => process.stderr.write(line + '\n'));
-  const open = new Set<ChildProcess>();
+  /** Each open dialog and its data folder. */
+  const open = new Map<ChildProcess, () => void>();
 
   const run = (args: string[]): Promise<Outcome> =>
     new Promise((resolve, reject) => {
@@ -128,7 +129,7 @@ export function createZenityDialogs(options: ZenityOptions): ZenityDialogs {
         reject(new Error(DIALOG_FAILED));
         return;
       }
-      open.add(child);
+      open.set(child, dropData);
       const chunks: Buffer[] = [];
       let size = 0;
       let overflow = false;
@@ -181,7 +182,10 @@ export function createZenityDialogs(options: ZenityOptions): ZenityDialogs {
       throw new Error(DIALOG_FAILED);
     },
     closeAll() {
-      for (const child of open) child.kill('SIGKILL');
+      for (const [child, dropData] of open) {
+        child.kill('SIGKILL');
+        dropData();
+      }
       open.clear();
     },
   };
