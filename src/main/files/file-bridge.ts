@@ -265,7 +265,7 @@ export class FileBridge {
     this.revision += 1;
     let cancelled = 0;
     let cleanupPending = 0;
-    for (const entry of [...this.transfers.values()]) {
+    for (const entry of this.transfers.values()) {
       cancelled += 1;
       if (!this._discard(entry)) cleanupPending += 1;
     }

@@ -7,8 +7,9 @@ export const MAX_NAME_UNITS = 1024;
 export const DEFAULT_NAME = 'VELT-文件';
 
 /** Characters no saved name may hold: path and wildcard characters, controls and bidirectional controls. */
-const FORBIDDEN = /[\\/:*?"<>|\u0000-\u001f\u007f\u202a-\u202e\u2066-\u2069]/gu;
-const HAS_FORBIDDEN = /[\\/:*?"<>|\u0000-\u001f\u007f\u202a-\u202e\u2066-\u2069]/u;
+const FORBIDDEN_CLASS = '[\\\\/:*?"<>|\\u0000-\\u001f\\u007f\\u202a-\\u202e\\u2066-\\u2069]';
+const FORBIDDEN = new RegExp(FORBIDDEN_CLASS, 'gu');
+const HAS_FORBIDDEN = new RegExp(FORBIDDEN_CLASS, 'u');
 const RESERVED = /^(con|prn|aux|nul|conin\$|conout\$|com[1-9\u00b9\u00b2\u00b3]|lpt[1-9\u00b9\u00b2\u00b3])(\..*)?$/isu;
 
 export function reservedName(name: string): boolean {
