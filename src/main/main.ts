@@ -35,6 +35,9 @@ import { readNoticeSettings } from './page/notice-settings.ts';
 import { showNotificationHelp } from './page/notification-help.ts';
 import { fixtureWebSocketOrigin } from './page/asset-origin.ts';
 import { SocketBridge } from './page/socket-bridge.ts';
+import { FileBridge } from './files/file-bridge.ts';
+import { decodePng } from './files/png-decoder.ts';
+import { createSaveDialogs } from './files/save-dialogs.ts';
 import { WebSocket } from 'ws';
 import { randomUUID } from 'node:crypto';
 
@@ -265,6 +268,9 @@ export async function runHost(options: HostOptions): Promise<void> {
         if (fixture) stdout(`[VELT fixture inbox] refused ${owner} ${kind} ${id.replace(/[^-_A-Za-z0-9]/g, '?').slice(0, 80)}`);
       },
     });
+    // Files the user saves: translated dialogs over the main window, jobs bound to the job context.
+    const files = new FileBridge({ dialog: createSaveDialogs({ dialogs: nativeDialog }), getWindow: () => state.mainWindow, context: host.jobContext, decodeImage: decodePng });
+    services.cancelFileJobs = () => void files.cancelAll();
     milestone('services');
 
     const assets = loadAssets({ root: options.appRoot });
@@ -361,6 +367,7 @@ export async function runHost(options: HostOptions): Promise<void> {
       active: host.active,
       syncSessions: host.syncSessions,
       setActive: (uid, visible) => services.inboxService?.setActive(uid, visible),
+      files,
       ...(relay !== null ? { relay: { command: (payload: Record<string, unknown>) => relay.command(payload) } } : {}),
     });
     bridge.install(window);

@@ -198,8 +198,12 @@ export interface CallerFrame {
   readonly url: string;
 }
 
-/** Synchronous page call: the page blocks until the answer. */
-export type SyncCallHandler = (caller: CallerFrame, payload: string) => string;
+/**
+ * Synchronous page call: the page blocks until the answer. A handler may
+ * answer later (a promise): the page stays blocked meanwhile, the host loop
+ * does not.
+ */
+export type SyncCallHandler = (caller: CallerFrame, payload: string) => string | Promise<string>;
 /** Asynchronous page call: resolves or rejects with an error whose message the page sees. */
 export type AsyncCallHandler = (caller: CallerFrame, payload: string) => Promise<string>;
 
@@ -295,12 +299,48 @@ export interface MessageBoxOptions {
   readonly cancelId: number;
 }
 
+export interface FileFilter {
+  readonly name: string;
+  /** Extensions without the dot. */
+  readonly extensions: readonly string[];
+}
+
+export interface SaveDialogOptions {
+  readonly title: string;
+  /** The start folder joined with the suggested file name. */
+  readonly defaultPath: string;
+  readonly buttonLabel: string;
+  readonly filters: readonly FileFilter[];
+}
+
+/** A question with two plain buttons, the cancelling one first; it is the default and the answer to closing. */
+export interface QuestionOptions {
+  readonly title: string;
+  readonly message: string;
+  readonly detail: string;
+  /** The cancelling button's text, then the confirming one's. */
+  readonly buttons: readonly [string, string];
+}
+
 export interface DialogHost {
   /**
    * Shows a message box and resolves with the chosen button's index, the
    * cancel index when the box is closed, or -1 when it cannot be shown.
    */
   showMessageBox(options: MessageBoxOptions, parent?: HostWindow): Promise<number>;
+  /**
+   * A save dialog, modal to `parent`, that asks itself before an existing
+   * file is chosen and adds nothing to the system's recent documents.
+   * Resolves with the chosen absolute path, or null when the user closed it
+   * without a choice; rejects when no dialog could be shown or it failed.
+   */
+  showSaveDialog?(options: SaveDialogOptions, parent?: HostWindow): Promise<string | null>;
+  /**
+   * A question of the file dialogs, modal to `parent`: true when the
+   * confirming button was chosen, false for the other or a closed box;
+   * rejects when it could not be shown.
+   */
+  showQuestion?(options: QuestionOptions, parent?: HostWindow): Promise<boolean>;
 }
 
 // ---------------------------------------------------------------------------

@@ -155,6 +155,10 @@ describe('window model', () => {
     assert.equal(window.page.syncCall('{}'), `true:${ORIGIN}:{}`);
     assert.equal(window.page.syncCall('x', { isMainFrame: false }), `false:${ORIGIN}:x`);
     assert.throws(() => window.page.syncCall('x', { origin: 'https://other.test', url: 'https://other.test/' }), /host call refused/);
+    // A handler may answer later; the page waits for it.
+    window.onSyncCall(async (_caller, payload) => `later:${payload}`);
+    assert.throws(() => window.page.syncCall('y'), TypeError);
+    assert.equal(await window.page.syncCallWaiting('y'), 'later:y');
 
     class Detailed extends Error {
       readonly secret = 'kept on the host';

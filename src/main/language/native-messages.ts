@@ -6,7 +6,7 @@
 //
 // The rows themselves are shared with the page's copy of the table.
 
-import type { DialogHost, HostWindow, MessageBoxOptions } from '../../platform/types.ts';
+import type { DialogHost, HostWindow, MessageBoxOptions, QuestionOptions, SaveDialogOptions } from '../../platform/types.ts';
 
 import { DEVICE_ROWS, MESSAGE_ROWS, MESSAGES, freezeLookup, type MessageRow } from '../../shared/native-messages-table.ts';
 
@@ -90,11 +90,20 @@ export function createNativeDialog(options: NativeDialogOptions): DialogHost {
     throw new TypeError('Invalid native dialog host');
   }
   if (typeof getLanguage !== 'function') throw new TypeError('Invalid native dialog language source');
+  const save = dialogs.showSaveDialog;
+  const question = dialogs.showQuestion;
   return Object.freeze({
     showMessageBox(box: MessageBoxOptions, parent?: HostWindow): Promise<number> {
       const translated = translateOptions(box, currentLanguage(getLanguage));
       return parent === undefined ? dialogs.showMessageBox(translated) : dialogs.showMessageBox(translated, parent);
     },
+    // The file dialogs, where the runtime has them, translated the same way.
+    ...(typeof save === 'function'
+      ? { showSaveDialog: (box: SaveDialogOptions, parent?: HostWindow) => save.call(dialogs, translateOptions(box, currentLanguage(getLanguage)), parent) }
+      : {}),
+    ...(typeof question === 'function'
+      ? { showQuestion: (box: QuestionOptions, parent?: HostWindow) => question.call(dialogs, translateOptions(box, currentLanguage(getLanguage)), parent) }
+      : {}),
   });
 }
 

@@ -55,6 +55,7 @@ export interface AccountsLink {
   command(payload: Record<string, unknown>): Promise<Record<string, unknown>>;
 }
 
+/** The file bridge; a step that shows a dialog answers later. */
 export interface FilesLink {
   command(payload: Record<string, unknown>): unknown;
   savePhoto(payload: Record<string, unknown>): unknown;
@@ -119,6 +120,14 @@ const messageOf = (error: unknown): string =>
 
 const REQUEST_ID = /^[-_A-Za-z0-9]{1,80}$/;
 
+function syncText(answer: unknown): string {
+  try {
+    return JSON.stringify(isRecord(answer) ? answer : { error: '操作未完成，请重试' });
+  } catch {
+    return JSON.stringify({ error: '操作未完成，请重试' });
+  }
+}
+
 /** The failure record of a saved-account command, as the page receives it. */
 export function accountFailure(error: unknown): Record<string, unknown> {
   const record: Record<string, unknown> = { error: messageOf(error) };
@@ -161,19 +170,19 @@ export class PageBridge {
     }
   }
 
-  /** A synchronous call: always answers the JSON text of a record. */
-  sync(caller: CallerFrame, text: string): string {
+  /**
+   * A synchronous call: always answers the JSON text of a record, at once or,
+   * for a step that waits on a file dialog, later (the page stays blocked).
+   */
+  sync(caller: CallerFrame, text: string): string | Promise<string> {
     let answer: unknown;
     try {
       answer = this._sync(caller, text);
     } catch (error) {
       answer = { error: messageOf(error) };
     }
-    try {
-      return JSON.stringify(isRecord(answer) ? answer : { error: '操作未完成，请重试' });
-    } catch {
-      return JSON.stringify({ error: '操作未完成，请重试' });
-    }
+    if (answer instanceof Promise) return answer.then(syncText, (error: unknown) => syncText({ error: messageOf(error) }));
+    return syncText(answer);
   }
 
   /** An asynchronous call: resolves with the JSON text of the result, rejects with the failure's message alone. */

@@ -24,6 +24,8 @@ export interface RunningBrowser {
   close(): Promise<void>;
   /** Kills the browser and its display at once (process exit path). */
   killNow(): void;
+  /** The X display the browser draws on (none when headless without one). */
+  readonly display: string | undefined;
 }
 
 const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
@@ -172,6 +174,9 @@ export async function launchBrowser(options: BrowserOptions): Promise<RunningBro
     `--disable-features=${features.join(',')}`,
     '--password-store=basic',
     '--test-type',
+    // The page waits in its synchronous host call while a file dialog is
+    // open; that is no hang.
+    '--disable-hang-monitor',
     ...(options.headless ? ['--headless', '--hide-scrollbars', '--mute-audio'] : []),
     ...(runningAsRoot() ? ['--no-sandbox'] : []),
     ...extra,
@@ -207,6 +212,7 @@ export async function launchBrowser(options: BrowserOptions): Promise<RunningBro
     connection,
     process: child,
     killNow,
+    display: options.headless ? env['DISPLAY'] : (display?.name ?? env['DISPLAY']),
     async close() {
       if (child.exitCode !== null || child.signalCode !== null) return;
       const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));

@@ -1,10 +1,12 @@
 // Native message boxes. Headful runs draw the box in a small window of its
 // own (an in-memory browser context, so nothing of it reaches the profile);
 // headless runs have nobody to ask, so the box is written to standard error
-// and answered with its cancel button.
+// and answered with its cancel button. File dialogs (save, replace) are
+// zenity's (../linux/zenity.ts).
 import { randomBytes } from 'node:crypto';
 import type { CdpConnection } from './cdp.ts';
 import type { DialogHost, MessageBoxOptions } from '../types.ts';
+import type { ZenityDialogs } from '../linux/zenity.ts';
 
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -23,8 +25,10 @@ button{min-width:84px;padding:6px 14px;margin-left:8px;border:1px solid #7a93d8;
 addEventListener('keydown', (e) => { if (e.key === 'Escape') ${binding}(String(${options.cancelId})); if (e.key === 'Enter') ${binding}(String(${options.defaultId})); });</script></body></html>`;
 }
 
-export function createDialogHost(deps: { readonly headless: boolean; readonly connection: () => Promise<CdpConnection> }): DialogHost {
+export function createDialogHost(deps: { readonly headless: boolean; readonly connection: () => Promise<CdpConnection>; readonly files: ZenityDialogs }): DialogHost {
   return {
+    showSaveDialog: (options, parent) => deps.files.showSaveDialog(options, parent),
+    showQuestion: (options, parent) => deps.files.showQuestion(options, parent),
     async showMessageBox(options) {
       if (deps.headless) {
         process.stderr.write(`[VELT dialog] ${JSON.stringify({ type: options.type, title: options.title ?? '', message: options.message, detail: options.detail ?? '', buttons: options.buttons })}\n`);

@@ -11,6 +11,7 @@ import { ChromiumSession } from './session.ts';
 import { ChromiumWindow } from './window.ts';
 import { createSecretServiceProtection } from '../linux/secret-service.ts';
 import { createLinuxSystem } from '../linux/system.ts';
+import { createZenityDialogs } from '../linux/zenity.ts';
 import type { AppEvent, AppHost, Disposable, HostWindow, Platform, PlatformName, WebSession, WindowOptions } from '../types.ts';
 
 export interface ChromiumPlatformOptions {
@@ -24,7 +25,12 @@ export interface ChromiumPlatformOptions {
   /** Base of the per-user application-data folder (the Linux stand-in). */
   readonly appDataPath?: string;
   readonly languages?: readonly string[];
+  /** Development runs: a stand-in for the file-dialog program (VELT_DIALOG_PROGRAM). */
+  readonly dialogProgram?: string;
 }
+
+/** Debian's file-dialog program. */
+export const ZENITY = '/usr/bin/zenity';
 
 export interface ChromiumPlatform extends Platform {
   /** Extra switches for the browser, set before the runtime is ready. */
@@ -47,6 +53,7 @@ export function platformOptionsFromEnv(env: NodeJS.ProcessEnv, argv: readonly st
     ...(env['VELT_CHROMIUM'] ? { chromium: env['VELT_CHROMIUM'] } : {}),
     ...(env['VELT_APPDATA'] ? { appDataPath: env['VELT_APPDATA'] } : {}),
     languages,
+    ...(env['VELT_DIALOG_PROGRAM'] && env['VELT_PACKAGED'] !== '1' ? { dialogProgram: env['VELT_DIALOG_PROGRAM'] } : {}),
   };
 }
 
@@ -71,7 +78,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   let starting: Promise<RunningBrowser> | null = null;
   let ready = false;
   let quitting = false;
-  const extraArgs: string[] = [];
+  // Development runs against the loopback local service: two clients on one
+  // machine reach each other directly only over loopback candidates.
+  const extraArgs: string[] = !options.isPackaged && options.argv.some((arg) => arg.startsWith('--velt-fixture=http://127.0.0.1:')) ? ['--allow-loopback-in-peer-connection'] : [];
   const listeners = new Map<AppEvent, Set<() => void>>();
   const windows = new Map<number, ChromiumWindow>();
   const partitions = new Map<string, ChromiumSession>();
@@ -120,7 +129,17 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     return starting;
   };
 
-  process.on('exit', () => browser?.killNow());
+  // File dialogs: zenity on the browser's display; headless runs have no
+  // display, so only a development stand-in answers there.
+  const fileDialogs = createZenityDialogs({
+    program: (!options.isPackaged ? options.dialogProgram : undefined) ?? (options.headless ? null : ZENITY),
+    display: () => browser?.display,
+  });
+
+  process.on('exit', () => {
+    fileDialogs.closeAll();
+    browser?.killNow();
+  });
 
   const defaultSession = new ChromiumSession(connection, '', null, () => undefined);
   Object.defineProperty(defaultSession, 'storagePath', { get: () => sessionDataPath });
@@ -218,7 +237,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       create: createWindow,
       all: () => [...windows.values()],
     },
-    dialogs: createDialogHost({ headless: options.headless, connection: async () => (await start()).connection }),
+    dialogs: createDialogHost({ headless: options.headless, connection: async () => (await start()).connection, files: fileDialogs }),
     credentials: createSecretServiceProtection(),
     system: createLinuxSystem({ platform: options.platform }),
     shutdown: async () => {

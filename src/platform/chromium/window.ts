@@ -277,7 +277,8 @@ export class ChromiumWindow implements HostWindow {
     const caller: CallerFrame = { windowId: this.id, isMainFrame: event.frameId === this.mainFrameId, origin, url: frameUrl };
     let answer: string;
     try {
-      answer = this.syncHandler(caller, Buffer.from(body).toString('utf8'));
+      // A handler may answer later (a file dialog): the page waits, the host loop does not.
+      answer = await this.syncHandler(caller, Buffer.from(body).toString('utf8'));
     } catch {
       await refuse();
       return;

@@ -1,7 +1,9 @@
 // Message boxes of the memory platform. Every box is recorded; by default it
 // answers its cancel button at once (as a box nobody can see does), or the
 // test answers each box itself, or a rule answers. A failing box answers -1.
-import type { DialogHost, HostWindow, MessageBoxOptions } from '../types.ts';
+// File dialogs are recorded too and answered by a rule: by default a save
+// dialog makes no choice and a question is declined.
+import type { DialogHost, HostWindow, MessageBoxOptions, QuestionOptions, SaveDialogOptions } from '../types.ts';
 import type { Faults } from './faults.ts';
 
 export type DialogAnswering =
@@ -50,7 +52,21 @@ export class MemoryMessageBox {
   }
 }
 
+/** One file dialog as the memory platform recorded it. */
+export type MemoryFileDialog =
+  | { readonly kind: 'save'; readonly options: SaveDialogOptions; readonly parentId: number | null }
+  | { readonly kind: 'question'; readonly options: QuestionOptions; readonly parentId: number | null };
+
+/**
+ * Answers a file dialog: a save dialog with a path or null (no choice), a
+ * question with true (confirmed) or false; a throw (or rejection) fails it.
+ */
+export type FileDialogAnswering = (dialog: MemoryFileDialog) => string | boolean | null | Promise<string | boolean | null>;
+
 export class MemoryDialogHost implements DialogHost {
+  /** Every file dialog shown, in order. */
+  readonly fileDialogs: MemoryFileDialog[] = [];
+  private fileAnswering: FileDialogAnswering = (dialog) => (dialog.kind === 'save' ? null : false);
   /** Every box shown, in order. */
   readonly boxes: MemoryMessageBox[] = [];
   private answering: DialogAnswering;
@@ -67,6 +83,31 @@ export class MemoryDialogHost implements DialogHost {
   /** How boxes shown from now on are answered. */
   answerWith(answering: DialogAnswering): void {
     this.answering = answering;
+  }
+
+  /** How file dialogs shown from now on are answered. */
+  answerFilesWith(answering: FileDialogAnswering): void {
+    this.fileAnswering = answering;
+  }
+
+  async showSaveDialog(options: SaveDialogOptions, parent?: HostWindow): Promise<string | null> {
+    const failure = this.faults.take('dialogs.showSaveDialog', null, [options, parent?.id ?? null]);
+    const dialog: MemoryFileDialog = { kind: 'save', options, parentId: parent?.id ?? null };
+    this.fileDialogs.push(dialog);
+    if (failure) throw failure;
+    const answer = await this.fileAnswering(dialog);
+    if (answer !== null && typeof answer !== 'string') throw new TypeError('a save dialog answers a path or null');
+    return answer;
+  }
+
+  async showQuestion(options: QuestionOptions, parent?: HostWindow): Promise<boolean> {
+    const failure = this.faults.take('dialogs.showQuestion', null, [options, parent?.id ?? null]);
+    const dialog: MemoryFileDialog = { kind: 'question', options, parentId: parent?.id ?? null };
+    this.fileDialogs.push(dialog);
+    if (failure) throw failure;
+    const answer = await this.fileAnswering(dialog);
+    if (typeof answer !== 'boolean') throw new TypeError('a question answers true or false');
+    return answer;
   }
 
   /** The next box not yet taken by this call: one already shown, or the next to be shown. */

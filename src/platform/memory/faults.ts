@@ -60,6 +60,9 @@ export type MemoryCall =
   | 'window.setWindowOpenHandler'
   /** A failing message box resolves -1 (it could not be shown) instead of throwing. */
   | 'dialogs.showMessageBox'
+  /** A failing file dialog rejects (it could not be shown). */
+  | 'dialogs.showSaveDialog'
+  | 'dialogs.showQuestion'
   | 'credentials.isEncryptionAvailable'
   | 'credentials.encryptString'
   | 'credentials.decryptString'

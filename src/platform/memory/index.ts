@@ -11,7 +11,7 @@ import { MemoryWindowHost } from './window.ts';
 import { MemoryCredentials, MemorySystem } from './system.ts';
 
 export { MemoryApp, MemoryExit, isMemoryExit, type AppRecord } from './app.ts';
-export { MemoryDialogHost, MemoryMessageBox, type DialogAnswering } from './dialogs.ts';
+export { MemoryDialogHost, MemoryMessageBox, type DialogAnswering, type FileDialogAnswering, type MemoryFileDialog } from './dialogs.ts';
 export type { CallTarget, FailOptions, MemoryCall, MemoryCallRecord } from './faults.ts';
 export { DECIDED_PERMISSIONS, MemoryCookieJar, MemorySession, MemorySessionHost, type MemoryResponse, type PageRequest } from './session.ts';
 export { MEMORY_MACHINE_UUID, MEMORY_PROTECTION_UNAVAILABLE, MemoryCredentials, MemorySystem } from './system.ts';

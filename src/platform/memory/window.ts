@@ -80,9 +80,23 @@ export class MemoryPage {
     return this.window._openWindow(url);
   }
 
-  /** A synchronous host call; throws "host call refused" as the page would see it. */
+  /**
+   * A synchronous host call answered at once; throws "host call refused" as
+   * the page would see it, and a TypeError when the host answers later (use
+   * `syncCallWaiting`).
+   */
   syncCall(payload: string, frame: Partial<CallerFrame> = {}): string {
-    return this.window._syncCall(this.frame(frame), payload);
+    const answer = this.window._syncCall(this.frame(frame), payload);
+    if (typeof answer !== 'string') {
+      answer.catch(() => undefined);
+      throw new TypeError('the host answers this call later');
+    }
+    return answer;
+  }
+
+  /** A synchronous host call whose answer may come later (the page stays blocked until then). */
+  async syncCallWaiting(payload: string, frame: Partial<CallerFrame> = {}): Promise<string> {
+    return await this.window._syncCall(this.frame(frame), payload);
   }
 
   /** An asynchronous host call; rejects with an error carrying only the message, as on the page. */
@@ -320,15 +334,20 @@ export class MemoryWindow implements HostWindow {
     this.asyncHandler = handler;
   }
 
-  _syncCall(caller: CallerFrame, payload: string): string {
+  _syncCall(caller: CallerFrame, payload: string): string | Promise<string> {
     // The synchronous channel is a same-origin request: only frames whose
     // document is of a handled origin reach the host at all.
     if (this.destroyed || !this.syncHandler || !this.session.handles(caller.origin)) throw new Error('host call refused');
+    let answer: string | Promise<string>;
     try {
-      return this.syncHandler(caller, payload);
+      answer = this.syncHandler(caller, payload);
     } catch {
       throw new Error('host call refused');
     }
+    if (typeof answer === 'string') return answer;
+    return answer.catch(() => {
+      throw new Error('host call refused');
+    });
   }
 
   async _asyncCall(caller: CallerFrame, payload: string): Promise<string> {

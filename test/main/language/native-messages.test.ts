@@ -211,6 +211,8 @@ const UNTRANSLATED = new Set([
   '保存操作过于频繁，请重新打开页面。',
   '图片数据格式无效。',
   '无法保存图片，请重试。',
+  // A suggested file name, shown as it is.
+  'VELT-聊天记录-${…}.txt',
   // The test control of development runs only answers test harnesses.
   '测试控制通道无效',
   '测试控制请求无效',

@@ -79,7 +79,7 @@ function rig(extra: Partial<BridgeOptions> = {}): Rig {
     active,
     notices,
     setActive,
-    sync: (kind, data, caller = MAIN) => JSON.parse(bridge.sync(caller, JSON.stringify({ k: kind, d: data }))) as Record<string, unknown>,
+    sync: (kind, data, caller = MAIN) => JSON.parse(bridge.sync(caller, JSON.stringify({ k: kind, d: data })) as string) as Record<string, unknown>,
     invoke: async (operation, data, caller = MAIN) => JSON.parse(await bridge.async(caller, JSON.stringify({ t: 'invoke', o: operation, d: data }))) as unknown,
   };
 }
@@ -128,7 +128,7 @@ describe('page bridge: trust and rate', () => {
   test('unknown kinds and operations, malformed envelopes', async () => {
     const r = rig();
     assert.deepEqual(r.sync('shell', {}), { error: '不支持的客户端操作' });
-    assert.deepEqual(JSON.parse(r.bridge.sync(MAIN, 'not json')), { error: '操作内容无效' });
+    assert.deepEqual(JSON.parse(r.bridge.sync(MAIN, 'not json') as string), { error: '操作内容无效' });
     await assert.rejects(r.invoke('steal', {}), { message: '不支持的客户端操作' });
     await assert.rejects(r.invoke('ready', []), { message: '操作内容无效' });
   });
