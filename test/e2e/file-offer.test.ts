@@ -1,9 +1,8 @@
 // Two built clients against the local service: a file offered with the chat
 // window's file button shows as a card in both open chats, with the status
-// and the buttons of each side; declining ends both cards; an accept that
-// the host refuses (this client has no received-file service yet) leaves
-// the offer waiting with nothing written, and the sender's cancel then ends
-// it on both sides.
+// and the buttons of each side; declining ends both cards; an accept whose
+// save dialog is closed leaves the offer waiting with nothing written, and
+// the sender's cancel then ends it on both sides.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
@@ -121,11 +120,14 @@ describe('file offers between two clients', { timeout: 150_000 }, () => {
     await lastCard(first, '对方已拒绝', []);
   });
 
-  test('an accept the host refuses keeps the offer waiting with nothing written; the sender cancels it on both sides', async () => {
+  test('an accept whose save dialog is closed keeps the offer waiting with nothing written; the sender cancels it on both sides', async () => {
     await offerWithFileButton(first);
     await lastCard(second, '等待接受', ['接受并选择保存位置', '拒绝', '取消']);
+    // A headless client answers its save dialog with no choice, as a user closing it would.
+    const asked = second.stderr.length;
     await clickOnLastCard(second, '接受并选择保存位置');
-    await until(second, `document.getElementById('toast').textContent.includes('客户端不支持此操作')`, 'the host refusal toasted');
+    for (let i = 0; i < 200 && !second.stderr.slice(asked).includes('"type":"save"'); i++) await new Promise((r) => setTimeout(r, 50));
+    assert.match(second.stderr.slice(asked), /"type":"save"/, 'the save dialog was asked');
     await lastCard(second, '等待接受', ['接受并选择保存位置', '拒绝', '取消']);
     await lastCard(first, '等待对方接受', ['取消']);
     assert.deepEqual(filesNamed(root, FILE_NAME), [], 'nothing written');

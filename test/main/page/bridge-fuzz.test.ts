@@ -87,10 +87,11 @@ test('generated commands, operations and notice actions: one record back, nothin
   const seed = fuzzSeed(t);
   const b = bridge();
   const before = store.counts(UID);
-  fc.assert(
-    fc.property(fc.oneof(fc.constantFrom<unknown>(...COMMAND_KINDS), oddText, nasty), payload, fc.boolean(), (kind, data, raw) => {
+  await fc.assert(
+    fc.asyncProperty(fc.oneof(fc.constantFrom<unknown>(...COMMAND_KINDS), oddText, nasty), payload, fc.boolean(), async (kind, data, raw) => {
       const text = raw && typeof data === 'string' ? data : JSON.stringify({ k: kind, d: data }) ?? 'undefined';
-      const answer: unknown = JSON.parse(b.sync(MAIN, text));
+      // A command that waits on a dialog answers later; the page stays blocked meanwhile.
+      const answer: unknown = JSON.parse(await b.sync(MAIN, text));
       assert.ok(answer !== null && typeof answer === 'object' && !Array.isArray(answer));
     }),
     params(seed),
