@@ -49,8 +49,8 @@ export interface AccountsLink {
   locked(): boolean;
   /** Unlocks the credential protection (may show the system's keychain prompt). */
   unlock(): Promise<void>;
-  /** The vault's saved sessions: account-number text to session cookie pair. */
-  savedSessions(): ReadonlyMap<string, string>;
+  /** The vault's saved sessions: account-number text to session cookie pair (queued behind its jobs). */
+  sessions(): Promise<ReadonlyMap<string, string>>;
   /** Runs one command; answers the vault's `AccountResult`. */
   command(payload: Record<string, unknown>): Promise<Record<string, unknown>>;
 }
@@ -344,8 +344,10 @@ export class PageBridge {
       if (!['list', 'capture', 'add', 'switch', 'remove'].includes(String(action))) throw new BridgeError('未知账号操作');
       await vault.unlock();
       if (vault.epoch() !== epoch) throw new BridgeError('登录状态已改变，请重试');
+      const saved = await vault.sessions();
+      if (vault.epoch() !== epoch) throw new BridgeError('登录状态已改变，请重试');
       state.sessions.clear();
-      for (const [user, cookie] of vault.savedSessions()) state.sessions.set(user, cookie);
+      for (const [user, cookie] of saved) state.sessions.set(user, cookie);
       if (state.activeUser !== 0 && state.activeCookie !== '') state.sessions.set(String(state.activeUser), state.activeCookie);
       this._o.syncSessions();
     }

@@ -8,7 +8,8 @@ import { profileArea } from './profile.ts';
 import { stateArea } from './state.ts';
 import { updateArea } from './update.ts';
 import { sessionArea } from './session.ts';
+import { deviceLoginArea } from './device-login.ts';
 import { registrationArea } from './registration.ts';
 import { socketArea } from './socket.ts';
 
-export const AREAS: readonly Area[] = [updateArea, stateArea, deliveryArea, migrationArea, notificationsArea, profileArea, sessionArea, registrationArea, socketArea, friendsArea];
+export const AREAS: readonly Area[] = [updateArea, stateArea, deliveryArea, migrationArea, notificationsArea, profileArea, sessionArea, deviceLoginArea, registrationArea, socketArea, friendsArea];

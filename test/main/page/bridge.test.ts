@@ -237,7 +237,7 @@ describe('page bridge: saved-account commands', () => {
         link.unlocks += 1;
         locked = false;
       },
-      savedSessions: () => new Map([['10003', 'velt_oruna_20260927b_session=' + 'c'.repeat(40)]]),
+      sessions: async () => new Map([['10003', 'velt_oruna_20260927b_session=' + 'c'.repeat(40)]]),
       command: run,
     };
     return link;
