@@ -398,7 +398,7 @@ export class AccountVault {
     if (length < 8 || length > 128) throw fail(TEXTS.numberAndPassword);
     const entries = await this._read();
     if (!entries.some((e) => e.id === uid) && entries.length >= MAX_ACCOUNTS) throw fail(TEXTS.full);
-    const reply = await this._call('/api/login', '', { number: String(uid), password: kept.password, ...(kept.captcha ?? {}) }, kept.password);
+    const reply = await this._call('/api/login', '', { number: String(uid), password: kept.password, ...kept.captcha }, kept.password);
     await this._check(context);
     profileFor(reply.data['user'], uid);
     await this._put(entries, reply.data['user'], reply.cookie, reply.cookie, context);
@@ -416,7 +416,7 @@ export class AccountVault {
     const cookie = [found.grant, found.cookie].filter((pair) => pair !== '').join('; ');
     let reply: { data: Record<string, unknown>; cookie: string };
     try {
-      reply = await this._call('/api/device-login', cookie, { action: 'switch', intent: 'activate', user: uid, ...(kept.captcha ?? {}) });
+      reply = await this._call('/api/device-login', cookie, { action: 'switch', intent: 'activate', user: uid, ...kept.captcha });
     } catch (error) {
       if (error instanceof AccountFailure && (error.status === 401 || error.status === 403) && !CHALLENGE_CODES.includes(error.code ?? '')) {
         // Refused saved credentials: the session goes, the grant stays for a later try.
