@@ -307,7 +307,9 @@ export class PageBridge {
     if (typeof requestId !== 'string' || !REQUEST_ID.test(requestId) || state.accountJobs >= MAX_ACCOUNT_JOBS) {
       throw new BridgeError('号码操作过于频繁');
     }
-    if (payload.action === 'remove' && payload.user === state.activeUser && state.activeUser !== 0) {
+    // The vault takes the number as a number or its text, from `user` or `number`.
+    const named = [payload.user, payload.number].filter((v) => typeof v === 'number' || typeof v === 'string').map(Number);
+    if (payload.action === 'remove' && state.activeUser !== 0 && named.includes(state.activeUser)) {
       throw new BridgeError('请先切换到其他号码');
     }
     state.accountJobs += 1;
@@ -315,8 +317,8 @@ export class PageBridge {
     void this._accountCommand(payload).then(
       (result) => {
         if (state.page !== page) return;
-        if (payload.action === 'switch' && validUid(payload.user)) {
-          const user = payload.user;
+        if (payload.action === 'switch' && validUid(result.user)) {
+          const user = result.user;
           this._o.active(user);
           if (state.activeCookie !== '') state.sessions.set(String(user), state.activeCookie);
           this._o.syncSessions();
