@@ -14,6 +14,7 @@ import { startClient, waitFor, type Client } from '../fixtures/client.ts';
 import { startKeyring, type Keyring } from '../fixtures/keyring.ts';
 import { shown, signIn, stopClients, type, until } from '../fixtures/chat-client.ts';
 import { accountCommand, collectAccountResults, rows } from '../fixtures/accounts-client.ts';
+import { serviceControl } from '../fixtures/service-control.ts';
 
 const ROOT = join(import.meta.dirname, '..', '..');
 const A = { uid: 10001, password: 'alpha-password', nickname: '小鱼' };
@@ -131,6 +132,29 @@ describe('saved accounts end to end', { timeout: 240_000 }, () => {
       if (Date.now() > end) assert.fail(`B's unread never rose after the restart\n${saver.stderr.slice(-2000)}`);
       await new Promise((resolve) => setTimeout(resolve, 200));
     }
+  });
+
+  test('a page login while a switch is held at the service: the switch fails and the page stays signed in as before', async () => {
+    await serviceControl(service.controlOrigin, 'PUT', '/device-login', { hold: true });
+    const requestId = 'held-switch';
+    assert.deepEqual(await saver.evaluate(`VELTDesktop.command('accounts', { requestId: '${requestId}', action: 'switch', user: ${B.uid} })`), { accepted: true });
+    const end = Date.now() + 20_000;
+    while (((await serviceControl(service.controlOrigin, 'GET', '/device-login/held')) as { held: number }).held === 0) {
+      if (Date.now() > end) assert.fail('the switch never reached the service');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    const login = await saver.evaluate(`fetch('/api/login', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ number: '${A.uid}', password: '${A.password}' }) }).then((r) => r.status)`);
+    assert.equal(login, 200);
+    await serviceControl(service.controlOrigin, 'PUT', '/device-login', {});
+    const end2 = Date.now() + 20_000;
+    let result: unknown = null;
+    while ((result = await saver.evaluate(`window.__accountResults['${requestId}'] ?? null`)) === null) {
+      if (Date.now() > end2) assert.fail('no result for the held switch');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    assert.deepEqual(result, { error: '登录状态已改变，请重试', status: 401 });
+    const state = await saver.evaluate(`fetch('/api/state').then((r) => r.json()).then((b) => b.user.id)`);
+    assert.equal(state, A.uid, 'the active store holds the page login');
   });
 
   test('an unreadable vault does not stop a start; every command reports it and the file stays', async () => {
