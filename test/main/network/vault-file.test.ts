@@ -76,6 +76,11 @@ describe('account vault: the file', () => {
     const empty = rig({ protect: { decrypt: protect.decrypt, encrypt: async () => new Uint8Array(0) } }, r.directory);
     empty.service = loginService();
     await assert.rejects(empty.vault.command({ action: 'add', number: '10002', password: 'password-2' }), { message: '账号保险库加密失败' });
+    // An account change while the file is being sealed: nothing is written for the old account.
+    let raced: Rig | null = null;
+    raced = rig({ protect: { decrypt: protect.decrypt, encrypt: async (text) => (raced?.vault.sessionChanged(), protect.encrypt(text)) } }, r.directory);
+    raced.service = loginService();
+    await assert.rejects(raced.vault.command({ action: 'add', number: '10002', password: 'password-2' }), { message: '登录状态已改变，请重试', status: 401 });
     assert.equal(r.sha(), sha);
     assert.deepEqual(readdirSync(r.directory), ['accounts.enc']);
   });
