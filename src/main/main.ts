@@ -13,18 +13,19 @@ import { acquireInstanceSlot, type InstanceLease } from './startup/instance-slot
 import { existingInstallation, LanguageStore, type LanguageState } from './language/language.ts';
 import { createNativeDialog } from './language/native-messages.ts';
 import { readDevelopmentSwitches, readReleaseRecord, versionRecord, type DevelopmentSwitches, type VersionRecord } from './startup/release.ts';
-import { createHostContext, createHostState, type HostServices } from './startup/host-state.ts';
+import { createHostContext, createHostState, sessionOnly, type HostServices } from './startup/host-state.ts';
 import { loadAssets, createOriginHandler, permissionAllowed, installHeaderHook } from './page/asset-origin.ts';
 import { createCredentialAccess, type CredentialAccess } from './network/credential-access.ts';
 import { readDeviceIdentity } from './network/device-identity.ts';
 import { createMemoryCookies } from './network/memory-cookies.ts';
 import { createNetwork, type Network } from './network/network.ts';
 import { createAccountTracking, type VaultLink } from './network/account-tracking.ts';
+import { AccountVault } from './network/accounts.ts';
 import { openStartupGate, type StartupGate } from './startup/startup-gate.ts';
 import { InboxStore } from './inbox/inbox-store.ts';
 import { InboxService } from './inbox/inbox.ts';
 import { TestControl, windowEvaluator } from './startup/test-control.ts';
-import { PageBridge, type AppInfo } from './page/bridge.ts';
+import { PageBridge, type AccountsLink, type AppInfo } from './page/bridge.ts';
 import { createNoticeActions } from './page/bridge-notices.ts';
 import { writeFileAtomic } from './support/atomic-file.ts';
 import { messageOf } from './support/errors.ts';
@@ -271,6 +272,49 @@ export async function runHost(options: HostOptions): Promise<void> {
     // Files the user saves: translated dialogs over the main window, jobs bound to the job context.
     const files = new FileBridge({ dialog: createSaveDialogs({ dialogs: nativeDialog }), getWindow: () => state.mainWindow, context: host.jobContext, decodeImage: decodePng });
     services.cancelFileJobs = () => void files.cancelAll();
+    // The saved-account vault: a switch commits its session through the
+    // network's guarded commit; saved sessions join the active one in
+    // `sessions`; a removed account loses its receiver, requests and notices.
+    const credentials = built.credentials;
+    const inbox = inboxStore;
+    const vault: AccountVault = new AccountVault({
+      directory: join(slotFolder, 'vault'),
+      protect: credentials.protect,
+      platform: app.platform,
+      request: network.request,
+      getCookie: network.cookie,
+      setSessionCookie: (pair, guard) =>
+        network.commitCookies({
+          lines: [`${pair}; Max-Age=2592000`],
+          valid: (): boolean => vault.epoch === guard.epoch,
+          expectedSession: guard.expectedSession,
+          onCommit: () => {
+            network.invalidate();
+            host.contextChanged();
+            state.activeCookie = sessionOnly(pair);
+          },
+        }),
+      onSessions: (saved) => {
+        state.sessions.clear();
+        for (const [uid, pair] of saved) state.sessions.set(uid, pair);
+        if (state.activeUser !== 0 && state.activeCookie !== '') state.sessions.set(String(state.activeUser), state.activeCookie);
+        host.syncSessions();
+      },
+      onRemove: (uid) => {
+        services.inboxService?.stop(uid);
+        inbox.clearRequests(uid);
+        services.removeOwner?.(uid);
+      },
+      counts: (uid) => inbox.counts(uid),
+    });
+    built.vault = vault;
+    const accounts: AccountsLink = {
+      epoch: () => vault.epoch,
+      locked: () => !credentials.unlocked,
+      unlock: () => credentials.unlock(),
+      sessions: () => vault.sessions(),
+      command: (payload) => vault.command(payload) as Promise<Record<string, unknown>>,
+    };
     milestone('services');
 
     const assets = loadAssets({ root: options.appRoot });
@@ -319,6 +363,7 @@ export async function runHost(options: HostOptions): Promise<void> {
       state,
       session,
       invalidateNetwork: () => network.invalidate(),
+      sessionChanged: () => vault.sessionChanged(),
       contextChanged: host.contextChanged,
       show: host.show,
       lifecycle: host.lifecycle,
@@ -368,6 +413,7 @@ export async function runHost(options: HostOptions): Promise<void> {
       syncSessions: host.syncSessions,
       setActive: (uid, visible) => services.inboxService?.setActive(uid, visible),
       files,
+      accounts,
       ...(relay !== null ? { relay: { command: (payload: Record<string, unknown>) => relay.command(payload) } } : {}),
     });
     bridge.install(window);
@@ -377,6 +423,16 @@ export async function runHost(options: HostOptions): Promise<void> {
     if (!gateAllowed) return false;
     milestone('update-reconfirm');
 
+    // Windows: the saved sessions receive from the start. An unreadable vault
+    // is not fatal: the client runs with the active session alone, and every
+    // account command reports the failure until the keyring decrypts again.
+    if (app.platform === 'win32') {
+      try {
+        for (const [uid, pair] of await vault.sessions()) state.sessions.set(uid, pair);
+      } catch {
+        // reported by the account commands
+      }
+    }
     host.syncSessions();
     milestone('sessions');
 

@@ -28,6 +28,13 @@ export interface Grant {
   readonly created: number;
 }
 
+/** Why a grant ended: the account's password changed, its saved account was removed, or it grew old. */
+export type GrantEnd = 'password' | 'removed' | 'expired';
+
+/** Newest grants kept per account, and ended grants remembered for their reason. */
+const GRANTS_PER_ACCOUNT = 64;
+const ENDED_GRANTS = 10_000;
+
 export interface Challenge {
   readonly id: string;
   readonly answer: string;
@@ -82,6 +89,7 @@ export const cookieLines = {
 
 export class AuthTables {
   private readonly _grants = new Map<string, Grant>();
+  private readonly _ended = new Map<string, GrantEnd>();
   private readonly _challenges = new Map<string, Challenge>();
   private readonly _questions = new Map<number, RecoveryQuestion[]>();
   private readonly _flows = new Map<string, RecoveryFlow>();
@@ -109,35 +117,65 @@ export class AuthTables {
 
   // ---- device grants ----
 
-  /** A new grant for the account on this device; an older grant of the same device ends. */
+  /**
+   * A new grant for the account on this device. Older grants stay: every
+   * client of a machine shares one device identity, and a login in one must
+   * not end another's saved account. An account keeps its newest grants only.
+   */
   issueGrant(uid: number, device: string): Grant {
-    for (const [value, grant] of this._grants) if (grant.uid === uid && grant.device === device) this._grants.delete(value);
+    const own = this.grantsOf(uid).sort((a, b) => a.created - b.created);
+    for (const old of own.slice(0, Math.max(0, own.length - GRANTS_PER_ACCOUNT + 1))) this._end(old.value, 'expired');
     for (;;) {
       const value = this.token(32);
       if (value.length !== 43) throw new Error('Random source gave too few bytes');
-      if (this._grants.has(value)) continue;
+      if (this._grants.has(value) || this._ended.has(value)) continue;
       const grant: Grant = { value, uid, device, created: this._deps.now() };
       this._grants.set(value, grant);
       return grant;
     }
   }
 
+  /** A live grant; an expired one ends here. */
   grant(value: string | null): Grant | null {
-    return value === null ? null : (this._grants.get(value) ?? null);
+    if (value === null) return null;
+    const found = this._grants.get(value) ?? null;
+    if (found && found.created + GRANT_SECONDS * 1000 <= this._deps.now()) {
+      this._end(value, 'expired');
+      return null;
+    }
+    return found;
+  }
+
+  /** Why a grant that is no longer live ended, or null for one never issued. */
+  endedGrant(value: string): GrantEnd | null {
+    return this._ended.get(value) ?? null;
   }
 
   grantsOf(uid: number): Grant[] {
     return [...this._grants.values()].filter((g) => g.uid === uid);
   }
 
+  /** Ends one grant (a removed saved account). */
+  revokeGrant(value: string): boolean {
+    if (!this._grants.has(value)) return false;
+    this._end(value, 'removed');
+    return true;
+  }
+
+  /** Ends every grant of an account (a new password). */
   revokeGrants(uid: number): number {
     let ended = 0;
-    for (const [value, grant] of this._grants) {
-      if (grant.uid !== uid) continue;
-      this._grants.delete(value);
+    for (const grant of this.grantsOf(uid)) {
+      this._end(grant.value, 'password');
       ended++;
     }
     return ended;
+  }
+
+  private _end(value: string, reason: GrantEnd): void {
+    this._grants.delete(value);
+    if (this._ended.size >= ENDED_GRANTS) this._ended.delete(this._ended.keys().next().value as string);
+    this._ended.set(value, reason);
   }
 
   // ---- challenges ----

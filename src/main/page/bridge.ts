@@ -49,8 +49,8 @@ export interface AccountsLink {
   locked(): boolean;
   /** Unlocks the credential protection (may show the system's keychain prompt). */
   unlock(): Promise<void>;
-  /** The vault's saved sessions: account-number text to session cookie pair. */
-  savedSessions(): ReadonlyMap<string, string>;
+  /** The vault's saved sessions: account-number text to session cookie pair (queued behind its jobs). */
+  sessions(): Promise<ReadonlyMap<string, string>>;
   /** Runs one command; answers the vault's `AccountResult`. */
   command(payload: Record<string, unknown>): Promise<Record<string, unknown>>;
 }
@@ -316,7 +316,9 @@ export class PageBridge {
     if (typeof requestId !== 'string' || !REQUEST_ID.test(requestId) || state.accountJobs >= MAX_ACCOUNT_JOBS) {
       throw new BridgeError('号码操作过于频繁');
     }
-    if (payload.action === 'remove' && payload.user === state.activeUser && state.activeUser !== 0) {
+    // The vault takes the number as a number or its text, from `user` or `number`.
+    const named = [payload.user, payload.number].filter((v) => typeof v === 'number' || typeof v === 'string').map(Number);
+    if (payload.action === 'remove' && state.activeUser !== 0 && named.includes(state.activeUser)) {
       throw new BridgeError('请先切换到其他号码');
     }
     state.accountJobs += 1;
@@ -324,8 +326,8 @@ export class PageBridge {
     void this._accountCommand(payload).then(
       (result) => {
         if (state.page !== page) return;
-        if (payload.action === 'switch' && validUid(payload.user)) {
-          const user = payload.user;
+        if (payload.action === 'switch' && validUid(result.user)) {
+          const user = result.user;
           this._o.active(user);
           if (state.activeCookie !== '') state.sessions.set(String(user), state.activeCookie);
           this._o.syncSessions();
@@ -353,8 +355,10 @@ export class PageBridge {
       if (!['list', 'capture', 'add', 'switch', 'remove'].includes(String(action))) throw new BridgeError('未知账号操作');
       await vault.unlock();
       if (vault.epoch() !== epoch) throw new BridgeError('登录状态已改变，请重试');
+      const saved = await vault.sessions();
+      if (vault.epoch() !== epoch) throw new BridgeError('登录状态已改变，请重试');
       state.sessions.clear();
-      for (const [user, cookie] of vault.savedSessions()) state.sessions.set(user, cookie);
+      for (const [user, cookie] of saved) state.sessions.set(user, cookie);
       if (state.activeUser !== 0 && state.activeCookie !== '') state.sessions.set(String(state.activeUser), state.activeCookie);
       this._o.syncSessions();
     }

@@ -13,6 +13,8 @@ export interface MainWindowWiring {
   readonly session: Pick<WebSession, 'refreshPermissions'>;
   /** The network client's cached page credentials end with the page. */
   readonly invalidateNetwork: () => void;
+  /** The saved-account vault's `sessionChanged`: jobs queued for the old page fail. */
+  readonly sessionChanged?: () => void;
   readonly contextChanged: () => void;
   readonly show: () => void;
   readonly lifecycle: () => void;
@@ -24,6 +26,7 @@ export function wireMainWindow(options: MainWindowWiring): void {
     window,
     origin: options.origin,
     onPageReset: () => {
+      options.sessionChanged?.();
       options.invalidateNetwork();
       state.page += 1;
       state.ready = false;

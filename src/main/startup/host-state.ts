@@ -39,6 +39,8 @@ export interface HostServices {
   cancelAudio?: () => void;
   /** Redraws the badge and tooltip from the unread counts. */
   badge?: () => void;
+  /** Removes every desktop notification of an account (a removed saved account). */
+  removeOwner?: (uid: number) => void;
   /** Brings an open update or start-up error dialog forward; true when one was showing. */
   showDialog?: () => boolean;
 }

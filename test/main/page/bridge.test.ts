@@ -237,7 +237,7 @@ describe('page bridge: saved-account commands', () => {
         link.unlocks += 1;
         locked = false;
       },
-      savedSessions: () => new Map([['10003', 'velt_oruna_20260927b_session=' + 'c'.repeat(40)]]),
+      sessions: async () => new Map([['10003', 'velt_oruna_20260927b_session=' + 'c'.repeat(40)]]),
       command: run,
     };
     return link;
@@ -264,7 +264,7 @@ describe('page bridge: saved-account commands', () => {
 
   test('a switch makes the account active; a failure carries its fields', async () => {
     const failure = Object.assign(new Error('密码错误'), { status: 401, code: 'invalid_credentials', message_key: 'k', message_params: { a: 1 } });
-    const r = rig({ accounts: vault(async (p) => (p.action === 'switch' ? { accounts: [] } : Promise.reject(failure))) });
+    const r = rig({ accounts: vault(async (p) => (p.action === 'switch' ? { user: 10002 } : Promise.reject(failure))) });
     r.state.ready = true;
     r.state.activeCookie = 'velt_oruna_20260927b_session=' + 'b'.repeat(40);
     r.sync('accounts', { requestId: 'a', action: 'switch', user: 10002 });
@@ -283,7 +283,9 @@ describe('page bridge: saved-account commands', () => {
     const r = rig({ accounts: vault(() => new Promise(() => undefined)) });
     r.state.activeUser = 10001;
     assert.deepEqual(r.sync('accounts', { requestId: 'bad id', action: 'list' }), { error: '号码操作过于频繁' });
-    assert.deepEqual(r.sync('accounts', { requestId: 'x', action: 'remove', user: 10001 }), { error: '请先切换到其他号码' });
+    for (const named of [{ user: 10001 }, { user: '10001' }, { number: '10001' }]) {
+      assert.deepEqual(r.sync('accounts', { requestId: 'x', action: 'remove', ...named }), { error: '请先切换到其他号码' });
+    }
     for (let i = 0; i < 16; i += 1) assert.deepEqual(r.sync('accounts', { requestId: `j${i}`, action: 'list' }), { accepted: true });
     assert.deepEqual(r.sync('accounts', { requestId: 'j16', action: 'list' }), { error: '号码操作过于频繁' });
   });
