@@ -44,7 +44,8 @@ test('macOS: automatic listings stay locked without a protection call; three exp
       command: (payload) => r.vault.command(payload) as Promise<Record<string, unknown>>,
     },
   });
-  const send = (payload: Record<string, unknown>) => JSON.parse(bridge.sync(MAIN, JSON.stringify({ k: 'accounts', d: payload }))) as unknown;
+  // The accounts command answers at once; only dialog-bound commands answer later.
+  const send = (payload: Record<string, unknown>) => JSON.parse(bridge.sync(MAIN, JSON.stringify({ k: 'accounts', d: payload })) as string) as unknown;
   const settled = async (count: number) => {
     for (let i = 0; i < 200 && events.length < count; i += 1) await new Promise((resolve) => setTimeout(resolve, 5));
   };
