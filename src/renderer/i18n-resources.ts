@@ -8,10 +8,13 @@
 // placeholders in both columns.
 
 import type { Row } from './lib/i18n/tables/row.ts';
+import { ROWS_NOTICES } from './lib/i18n/tables/notices.ts';
 
 // Each area's rows live in its own module under lib/i18n/tables/, one
 // [Chinese, English] pair each; a text appears in one area only.
-const ROWS: readonly Row[] = [];
+const ROWS: readonly Row[] = [
+  ...ROWS_NOTICES,
+];
 
 function lookup(rows: readonly Row[]): Readonly<Record<string, string>> {
   // No prototype: an inherited name ("constructor", "__proto__") is never a row.
