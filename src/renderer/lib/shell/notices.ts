@@ -10,7 +10,6 @@ import {
   ACTIONS,
   type NoticeBridgeOptions,
   type NoticeEngine,
-  type NoticePage,
   type NoticeSession,
   currentSession,
   holds,
