@@ -254,4 +254,24 @@ describe('import of staged items', { timeout: 120_000 }, () => {
       await tab.close();
     }
   });
+
+  test('receipts of imported messages wait for the socket and go when the next one is attached', async () => {
+    const items = Array.from({ length: 3 }, (_, i) => envelope(mid('held', i)));
+    const tab = await signedIn(items);
+    await resync(tab, 1);
+    const frames = await tab.page.evaluate(async () => {
+      const e = window.transport as unknown as Engine & { attach(socket: unknown): void };
+      await e.flushAcks();
+      const sent: unknown[] = [];
+      e.attach({ readyState: 1, send: (text: string) => sent.push(JSON.parse(text)) });
+      await new Promise((r) => setTimeout(r, 20));
+      return sent as { type: string; envelope?: { to: number; body: { kind: string; id: string } } }[];
+    });
+    assert.equal(frames[0]?.type, 'delivery_hello');
+    assert.deepEqual(
+      frames.slice(1).map((f) => [f.type, f.envelope?.to, f.envelope?.body.kind, f.envelope?.body.id]),
+      items.map((i) => ['delivery_control', PEER, 'receipt', i.id]),
+    );
+    await tab.close();
+  });
 });

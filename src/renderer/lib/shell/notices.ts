@@ -29,7 +29,7 @@ const BODY_UNITS = 200;
 
 /** What a notification says about a message. */
 export function noticeBody(message: unknown): string {
-  const m = isObject(message) ? message : {};
+  const m = isRecord(message) ? message : {};
   let body: string;
   if (isObject(m.voice)) {
     const duration = Number(m.voice.duration);
@@ -52,8 +52,13 @@ function storedNotifications(): boolean {
   }
 }
 
+/** Any object the page itself made (errors, transfers, friends), whatever its prototype. */
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null;
+}
+
 function statusOf(reason: unknown): unknown {
-  return isObject(reason) ? reason.status : undefined;
+  return isRecord(reason) ? reason.status : undefined;
 }
 
 /** The installed bridge's own functions, for the shell and for tests. */
@@ -79,7 +84,7 @@ export function installNoticeBridge(options: NoticeBridgeOptions): NoticeBridge 
     const names: Record<string, string> = {};
     if (user) {
       for (const f of state.friends) {
-        if (!isObject(f) || !validUid(f.id)) continue;
+        if (!isRecord(f) || !validUid(f.id)) continue;
         const remark = typeof f.remark === 'string' ? f.remark.trim() : '';
         names[String(f.id)] = remark !== '' ? remark : typeof f.nickname === 'string' ? f.nickname : '';
       }
@@ -145,13 +150,13 @@ export function installNoticeBridge(options: NoticeBridgeOptions): NoticeBridge 
   const veltNotify = (message: unknown, peer: unknown): void => {
     try {
       const id = Number(peer);
-      const m = isObject(message) ? message : {};
+      const m = isRecord(message) ? message : {};
       let title: string;
       let count: number;
       if (id === 0) {
         title = SYSTEM_TITLE;
         const chat = state.chats?.get(0);
-        const unreadSystem = chat ? chat.messages.filter((x) => isObject(x) && x.unread === true).length : 0;
+        const unreadSystem = chat ? chat.messages.filter((x) => isRecord(x) && x.unread === true).length : 0;
         count = Math.max(1, unreadSystem);
       } else {
         const buddy = state.friends.find((f) => f.id === id);
@@ -180,7 +185,7 @@ export function installNoticeBridge(options: NoticeBridgeOptions): NoticeBridge 
   };
 
   const transferRunning = (engine: NoticeEngine): boolean => {
-    for (const transfer of engine.transfers?.values() ?? []) if (!isObject(transfer) || transfer.done !== true) return true;
+    for (const transfer of engine.transfers?.values() ?? []) if (!isRecord(transfer) || transfer.done !== true) return true;
     return false;
   };
 
