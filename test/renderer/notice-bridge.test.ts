@@ -318,7 +318,7 @@ describe('notification clicks', () => {
     assert.ok(opened > r.steps.indexOf('host:staged') && r.steps.indexOf('host:staged') >= 0, r.steps.join(' '));
     assert.equal(r.steps[opened - 1], 'page:messages');
 
-    r.steps.length = 0;
+    r.steps.splice(0);
     open(ME, -1);
     await settle();
     assert.deepEqual(
@@ -328,7 +328,7 @@ describe('notification clicks', () => {
     );
     assert.deepEqual(r.actions('clear-chat').at(-1), { action: 'clear-chat', peer: -1 });
 
-    r.steps.length = 0;
+    r.steps.splice(0);
     open(ME, 0);
     await settle();
     assert.ok(r.steps.includes('systemDialog'));
@@ -360,7 +360,7 @@ describe('foreground and background', () => {
     assert.equal(r.page.state.background, true);
     assert.equal(r.engine.background, true);
 
-    r.steps.length = 0;
+    r.steps.splice(0);
     await lifecycle(true);
     assert.equal(r.page.VELT_FOREGROUND, true);
     assert.equal(r.page.state.background, false);
