@@ -309,7 +309,7 @@ describe('notification clicks', () => {
     const open = r.page.veltOpenNotice as (owner: unknown, peer: unknown) => void;
     open(ME, PEER);
     await settle();
-    assert.deepEqual(r.steps, []);
+    assert.equal(r.steps.length, 0);
     r.page.state.user = { id: ME };
     r.page.transport = r.engine;
     changed(r);
