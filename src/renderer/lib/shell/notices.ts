@@ -110,7 +110,9 @@ export function installNoticeBridge(options: NoticeBridgeOptions): NoticeBridge 
       toast(page, OTHER_ACCOUNT);
       return;
     }
-    await importPending();
+    // A running import's failure is told by whoever started it; one started here fails the click.
+    const running = importer.task;
+    await (running ? running.catch(() => undefined) : importPending());
     if (!holds(page, session)) return;
     const { peer } = click;
     if (peer === -1) {
