@@ -5,13 +5,37 @@
 // notice reported once and passed over while the rest import; staged
 // version-4 envelopes and the account's own copies; a storage failure and a
 // stopped engine commit nothing after them.
-import { after, describe, test } from 'node:test';
+import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { join } from 'node:path';
+import { build } from 'esbuild';
 import { closeBrowser, openPage } from '../fixtures/page.ts';
 import { ENGINE_INIT, ENGINE_SCRIPTS } from '../fixtures/engine-page.ts';
 import type { ApiReply, PageOptions, TestPage } from '../fixtures/page.ts';
 
+const ROOT = join(import.meta.dirname, '..', '..');
 const ME = 10001;
+
+/** The notice bridge as one classic script that publishes its installer, with the shell's host command. */
+async function bridgeScript(): Promise<string> {
+  const result = await build({
+    stdin: {
+      contents: `import { installNoticeBridge } from './src/renderer/lib/shell/notices.ts';
+import { hostCommand } from './src/renderer/lib/shell/host-command.ts';
+window.__installNoticeBridge = () => installNoticeBridge({ hostCommand });`,
+      resolveDir: ROOT,
+      loader: 'ts',
+    },
+    bundle: true,
+    write: false,
+    format: 'iife',
+    platform: 'browser',
+    target: 'chrome120',
+    logLevel: 'warning',
+  });
+  return result.outputFiles[0]!.text;
+}
+let BRIDGE = '';
 const PEER = 20002;
 const SENT = 1_700_000_000.25;
 
@@ -93,6 +117,7 @@ declare global {
   interface Window {
     __host: Host;
     __signIn(uid: number): Promise<void>;
+    __installNoticeBridge(): void;
     __until(probe: () => boolean): Promise<void>;
     veltSessionChanged?: (force?: boolean) => unknown;
     transport: never;
@@ -137,8 +162,9 @@ const api: NonNullable<PageOptions['api']> = ({ method, path }): ApiReply => {
 };
 
 async function signedIn(staged: unknown[]): Promise<TestPage> {
-  const tab = await openPage({ scripts: [...ENGINE_SCRIPTS, '/__dova_android/android.js'], init: INIT, api });
+  const tab = await openPage({ scripts: ENGINE_SCRIPTS, init: `${INIT}\n${BRIDGE}`, api });
   await tab.page.evaluate(async ({ uid, staged }) => {
+    window.__installNoticeBridge();
     await window.__signIn(uid);
     window.__host.staged = staged as Record<string, unknown>[];
   }, { uid: ME, staged });
@@ -171,6 +197,9 @@ function assertReceipts(host: Host, ids: string[]): void {
 }
 
 describe('import of staged items', { timeout: 120_000 }, () => {
+  before(async () => {
+    BRIDGE = await bridgeScript();
+  });
   after(closeBrowser);
 
   test('17 items go in one run of batches 8, 8 and 1; 70 take 8 full batches and a second run', async () => {

@@ -2,8 +2,6 @@
 // other shell scripts call them by name, so a later wrapper is reached.
 declare global {
   interface Window {
-    /** Re-syncs the shell and the host with the shown account; `force` sends the settings again. */
-    veltSessionChanged?: (force?: boolean) => unknown;
     /** Reports the page's unread counts (conversation summaries) to the host. */
     veltSyncUnread?: (summaries: unknown) => Promise<void>;
     /** Asks the host for a desktop notification of a message. */
