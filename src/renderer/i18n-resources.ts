@@ -11,6 +11,7 @@ import { ROWS_MEDIA } from './lib/i18n/tables/media.ts';
 import type { Row } from './lib/i18n/tables/row.ts';
 import { ROWS_V14 } from './lib/i18n/tables/v14.ts';
 import { ROWS_SHELL } from './lib/i18n/tables/shell.ts';
+import { ROWS_NOTICES } from './lib/i18n/tables/notices.ts';
 
 // Each area's rows live in its own module under lib/i18n/tables/, one
 // [Chinese, English] pair each; a text appears in one area only.
@@ -18,6 +19,7 @@ const ROWS: readonly Row[] = [
   ...ROWS_MEDIA,
   ...ROWS_V14,
   ...ROWS_SHELL,
+  ...ROWS_NOTICES,
 ];
 
 function lookup(rows: readonly Row[]): Readonly<Record<string, string>> {

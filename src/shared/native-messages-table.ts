@@ -219,6 +219,7 @@ const ROWS: readonly (readonly [string, string])[] = [
   ["好友申请记录无效", "Invalid friend request record"],
   ["接收游标无效", "Invalid receive cursor"],
   ["接收记录无效", "Invalid receipt record"],
+  ["跳过记录无效", "Invalid list of skipped records"],
   ["收件数据库路径无效", "Invalid inbox database path"],
   ["收件游标未前进", "The inbox cursor did not advance"],
   ["收件目录无效", "Invalid inbox folder"],

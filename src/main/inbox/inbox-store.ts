@@ -34,6 +34,8 @@ const MAX_REQUEST_KEY = 180;
 const MAX_STATES = 200;
 const MAX_STATE_IDS = 5000;
 const MAX_COUNT = 9999;
+/** Most staged records a page may pass over in one hand-over request. */
+export const MAX_PASSED = 64;
 
 const KIND_ENVELOPE = 0;
 const KIND_NOTICE = 1;
@@ -44,6 +46,7 @@ const UID_INVALID = '账号无效';
 const RECORD_INVALID = '消息格式不正确，暂未签收';
 const RECORD_TOO_LARGE = '消息过大';
 const RECEIPT_INVALID = '接收记录无效';
+const PASSED_INVALID = '跳过记录无效';
 const CURSOR_INVALID = '接收游标无效';
 const UNREAD_INVALID = '未读记录无效';
 const COVERED_INVALID = '覆盖记录无效';
@@ -162,7 +165,8 @@ const SQL = {
   bump: 'INSERT INTO revisions (uid, n) VALUES (?, 1) ON CONFLICT (uid) DO UPDATE SET n = n + 1',
   revision: 'SELECT n FROM revisions WHERE uid = ?',
   deleteStaged: 'DELETE FROM staged WHERE uid = ? AND kind = ? AND id = ?',
-  batchRows: 'SELECT k, bytes FROM staged WHERE uid = ? ORDER BY k LIMIT ?',
+  batchRows:
+    'SELECT k, bytes FROM staged WHERE uid = ? AND local_id NOT IN (SELECT value FROM json_each(?)) ORDER BY k LIMIT ?',
   body: 'SELECT body FROM staged WHERE k = ?',
   metadata: 'SELECT k, id, local_id, peer FROM staged WHERE uid = ? AND k > ? ORDER BY k LIMIT ?',
   deleteBase: 'DELETE FROM base WHERE uid = ?',
@@ -297,6 +301,11 @@ function requestKey(item: Record<string, unknown>): string {
   const requestId = item.request_id;
   if (typeof requestId === 'string' && requestId !== '') return `request:${requestId}`;
   return `legacy:${String(item.id)}:${requestCreated(item.created)}`;
+}
+
+/** A staged record's local id: an envelope id, or `notice:` and a notice id. */
+function validLocalId(value: unknown): boolean {
+  return isOpaqueId(value) || (typeof value === 'string' && value.startsWith('notice:') && isOpaqueId(value.slice(7)));
 }
 
 /** Whether a state or its `burn` carries a finite `read_at`. */
@@ -455,12 +464,15 @@ export class InboxStore {
 
   /**
    * The next hand-over batch, in order of arrival: at most 8 records, stopping before one that would
-   * take the batch past 2,000,000 bytes; the first record always goes, whatever its size.
+   * take the batch past 2,000,000 bytes; the first record always goes, whatever its size. `passed`
+   * lists local ids (the envelope id, `notice:` and the notice id) that the page refused this time:
+   * they stay staged, and the records behind them are handed over.
    */
-  pending(uid: unknown): { envelopes: StagedEnvelope[] } {
+  pending(uid: unknown, passed: unknown = []): { envelopes: StagedEnvelope[] } {
     checkUid(uid);
+    if (!Array.isArray(passed) || passed.length > MAX_PASSED || !passed.every(validLocalId)) throw new InboxStoreError(PASSED_INVALID);
     const s = this._sql;
-    const rows = s.batchRows.all(uid, BATCH_RECORDS) as { k: number; bytes: number }[];
+    const rows = s.batchRows.all(uid, JSON.stringify(passed), BATCH_RECORDS) as { k: number; bytes: number }[];
     const envelopes: StagedEnvelope[] = [];
     let total = 0;
     for (const row of rows) {

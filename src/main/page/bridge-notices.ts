@@ -27,7 +27,8 @@ export interface NoticeSettings {
 
 /** The inbox store operations the actions reach. */
 export interface NoticeStore {
-  pending(uid: unknown): unknown;
+  /** `passed`: local ids of staged records the page refused, left out of the batch. */
+  pending(uid: unknown, passed?: unknown): unknown;
   metadata(uid: unknown, cursor?: unknown): unknown;
   receipt(uid: unknown, id: unknown, system: boolean): void;
   erase(uid: unknown, peer: unknown): unknown;
@@ -156,7 +157,7 @@ export function createNoticeActions(options: NoticeActionOptions): (payload: unk
         options.active(0);
         return { ok: true };
       case NOTICE_ACTIONS.staged:
-        return store.pending(user);
+        return store.pending(user, payload.passed === undefined ? [] : payload.passed);
       case NOTICE_ACTIONS.stagedIndex:
         return store.metadata(user, payload.cursor === undefined ? 0 : payload.cursor);
       case NOTICE_ACTIONS.receiptImport:

@@ -333,6 +333,26 @@ describe('hand-over', () => {
     }
     store.close();
   });
+
+  test('records the page passes over stay staged while the ones behind them are handed over', () => {
+    const store = openStore();
+    const envelopes = Array.from({ length: 10 }, () => textEnvelope(UID));
+    const refusedNotice = notice(UID);
+    store.persist(UID, envelopes[0], false, false);
+    store.persist(UID, refusedNotice, true, false);
+    for (const e of envelopes.slice(1)) store.persist(UID, e, false, false);
+    const passed = [envelopes[0]!.id as string, `notice:${refusedNotice.id as string}`];
+    const batch = store.pending(UID, passed).envelopes;
+    assert.deepEqual(batch.map((e) => e.id), envelopes.slice(1, 9).map((e) => e.id));
+    for (const e of batch) store.receipt(UID, e.id, false);
+    assert.deepEqual(store.pending(UID, passed).envelopes.map((e) => e.id), [envelopes[9]!.id]);
+    // Without the list the refused ones come first again: nothing was dropped.
+    assert.deepEqual(store.pending(UID).envelopes.map((e) => e.id), [envelopes[0]!.id, refusedNotice.id, envelopes[9]!.id]);
+    for (const bad of [['x y'], 'id', Array.from({ length: 65 }, () => newId()), ['notice:'], [7]]) {
+      assert.throws(() => store.pending(UID, bad), { name: 'InboxStoreError', message: '跳过记录无效' }, JSON.stringify(bad).slice(0, 40));
+    }
+    store.close();
+  });
 });
 
 describe('unread', () => {

@@ -18,10 +18,10 @@ const HAN = /\p{Script=Han}/u;
 const PLACEHOLDER = /@N(\d+)@/g;
 
 describe('the table', () => {
-  test('344 distinct rows, each with the same placeholders on both sides', () => {
-    assert.equal(MESSAGE_ROWS.length, 344);
-    assert.equal(new Set(MESSAGE_ROWS.map(([zh]) => zh)).size, 344, 'no duplicate keys');
-    assert.equal(Object.keys(MESSAGES).length, 344);
+  test('345 distinct rows, each with the same placeholders on both sides', () => {
+    assert.equal(MESSAGE_ROWS.length, 345);
+    assert.equal(new Set(MESSAGE_ROWS.map(([zh]) => zh)).size, 345, 'no duplicate keys');
+    assert.equal(Object.keys(MESSAGES).length, 345);
     for (const [zh, en] of [...MESSAGE_ROWS, ...DEVICE_ROWS]) {
       assert.ok(HAN.test(zh), `source is Chinese: ${zh}`);
       assert.ok(en.length > 0, zh);

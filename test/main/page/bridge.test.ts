@@ -386,6 +386,17 @@ describe('notification actions', () => {
     assert.deepEqual(notice({ action: 'status' }), { allowed: false, systemPermission: 'managed-by-operating-system' });
   });
 
+  test('the staged batch request hands the records the page passed over to the store', () => {
+    const state = createHostState();
+    state.activeUser = 10001;
+    const asked: unknown[] = [];
+    const base = noticeOptions(state);
+    const notice = createNoticeActions({ ...base, store: { ...base.store, pending: (_uid, passed) => (asked.push(passed), { envelopes: [] }) } });
+    notice({ action: 'staged', user: 10001 });
+    notice({ action: 'staged', user: 10001, passed: ['m-0000000000000001', 'notice:n-0000000000000001'] });
+    assert.deepEqual(asked, [[], ['m-0000000000000001', 'notice:n-0000000000000001']]);
+  });
+
   test('session end deactivates, then clears the active account', () => {
     const state = createHostState();
     state.activeUser = 10001;

@@ -44,7 +44,7 @@ declare global {
     veltLayoutState?: () => LayoutState;
     veltMountCommerce?: (kind: unknown) => HTMLElement | null;
     veltCloseCommerce?: () => void;
-    veltSessionChanged?: () => unknown;
+    veltSessionChanged?: (force?: boolean) => unknown;
     veltRenderConversations?: () => unknown;
     veltAccountsMenu?: () => unknown;
     veltChatMenu?: () => unknown;

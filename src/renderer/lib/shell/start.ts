@@ -15,6 +15,10 @@ import { layoutState } from './model.ts';
 import { closeCommerce, mountCommerce, setPage } from './navigation.ts';
 import { renderShell } from './render.ts';
 import { installSessionHook } from './session.ts';
+import { hostCommand } from './host-command.ts';
+import { installNoticeBridge } from './notices.ts';
+import { syncLayout } from './layout.ts';
+import { resetShellScope } from './model.ts';
 import { installWrappers } from './wrappers.ts';
 
 function publish(): void {
@@ -34,6 +38,9 @@ export function startShell(): void {
   buildChatFrame();
   publish();
   installSessionHook();
+  // With the host bridge, the notice bridge takes the session hook over: settings,
+  // the background inbox's import, unread reports, notification clicks, lifecycle.
+  if (window.VELTDesktop) installNoticeBridge({ hostCommand, resetShellScope, syncLayout, showPage: (page) => setPage(page) });
   installWrappers();
   installClicks();
   installComposer();

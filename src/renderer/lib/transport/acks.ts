@@ -13,6 +13,8 @@ export const ACK_CONCURRENCY = 4;
 export const ACK_TRIES = 3;
 /** Waits after the first and after the second failed try. */
 export const ACK_RETRY_MS: readonly number[] = [250, 500];
+/** Receipts kept while the service socket is not open, sent when the next one is attached. */
+export const MAX_HELD_RECEIPTS = 1000;
 
 declare module './engine.ts' {
   interface Transport {
@@ -27,6 +29,10 @@ declare module './engine.ts' {
     _ackRoom(): Promise<void>;
     _wakeAckRoom(): void;
     _sendReceipt(peer: number, id: string): void;
+    /** Sends the receipts held while the socket was not open; `attach` calls it. */
+    _sendHeldReceipts(): void;
+    /** Receipts not yet sent, by message id: the sender's account number. */
+    _heldReceipts?: Map<string, number>;
     /** Receives waiting for the outstanding acknowledgements to shrink. */
     _ackWaiters?: Set<() => void>;
   }
@@ -43,7 +49,16 @@ function statusOf(reason: unknown): unknown {
   return typeof reason === 'object' && reason !== null ? (reason as { status?: unknown }).status : undefined;
 }
 
-type Member = 'enqueueAck' | 'flushAcks' | '_startAcks' | '_runAck' | '_endAck' | '_ackRoom' | '_wakeAckRoom' | '_sendReceipt';
+type Member =
+  | 'enqueueAck'
+  | 'flushAcks'
+  | '_startAcks'
+  | '_runAck'
+  | '_endAck'
+  | '_ackRoom'
+  | '_wakeAckRoom'
+  | '_sendReceipt'
+  | '_sendHeldReceipts';
 
 export const ackMembers: Members<Member> = {
   enqueueAck(id: string, sender: number) {
@@ -133,12 +148,33 @@ export const ackMembers: Members<Member> = {
 
   _sendReceipt(peer: number, id: string) {
     const direct = this as unknown as Partial<SignalPart>;
-    if (typeof direct.signal !== 'function') return;
+    if (this.stopped || typeof direct.signal !== 'function') return;
+    // Messages taken over from the host's inbox are acknowledged before the
+    // socket opens, where `signal` refuses: their receipts wait for the next
+    // socket, the oldest let go past the bound.
+    const hold = () => {
+      if (this.stopped) return;
+      const held = (this._heldReceipts ??= new Map());
+      held.delete(id);
+      held.set(id, peer);
+      while (held.size > MAX_HELD_RECEIPTS) {
+        const oldest = held.keys().next();
+        if (oldest.done === true) break;
+        held.delete(oldest.value);
+      }
+    };
     try {
       const sent = direct.signal.call(this, peer, { kind: 'receipt', id });
-      if (sent instanceof Promise) sent.catch(() => undefined);
+      if (sent instanceof Promise) sent.catch(hold);
     } catch {
-      // a receipt that cannot go is not retried: the sender's relay re-send learns of the delivery
+      hold();
     }
+  },
+
+  _sendHeldReceipts() {
+    const held = this._heldReceipts;
+    if (!held || held.size === 0) return;
+    this._heldReceipts = new Map();
+    for (const [id, peer] of held) this._sendReceipt(peer, id);
   },
 };

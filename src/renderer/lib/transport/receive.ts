@@ -2,8 +2,8 @@
 // (`open`), and its receipt, one sender at a time: the sender check, the body
 // check, the insert under its tombstone, the report to the page and the
 // acknowledgement, which a repeated envelope gets again.
-import { validEnvelopeHead } from '../../../shared/envelope.ts';
-import type { EnvelopeV3Head, PhotoBody, VideoBody, VoiceBody } from '../../../shared/envelope.ts';
+import { validEnvelope, validEnvelopeHead } from '../../../shared/envelope.ts';
+import type { EnvelopeV3Head, EnvelopeV4, PhotoBody, VideoBody, VoiceBody } from '../../../shared/envelope.ts';
 import { exactKeys, isObject } from '../../../shared/validate.ts';
 import { validText } from './content-checks.ts';
 import { REPLY_INVALID } from './delivery.ts';
@@ -52,6 +52,8 @@ declare module './engine.ts' {
      */
     receive(envelope: unknown, receivedLocally?: boolean, serverVerified?: boolean, remoteInstance?: string): Promise<LocalMessage | undefined>;
     receiveNow(envelope: unknown, receivedLocally?: boolean, serverVerified?: boolean, remoteInstance?: string): Promise<LocalMessage | undefined>;
+    /** Receives a version-4 envelope the host's background inbox staged: one addressed to this account, or its own copy. */
+    _receiveStagedV4(envelope: unknown): Promise<LocalMessage | undefined>;
     /** Throws the check's text unless the body is one the page stores. */
     _checkBody(body: unknown): void;
     /** The sender's status, fetched afresh. */
@@ -119,11 +121,37 @@ function incomingMessage(envelope: EnvelopeV3Head, uid: number): LocalMessage {
   return message;
 }
 
+/**
+ * The record of a staged version-4 envelope: `protocol` 4, its `burn` and its
+ * encrypted body (`ephemeral`) when it is an after-read message, which the
+ * chat surface draws; the account's own copy is stored as sent by it and read.
+ */
+function stagedV4Message(envelope: EnvelopeV4, uid: number): LocalMessage {
+  const own = envelope.from === uid;
+  const body = envelope.body as unknown as Record<string, unknown>;
+  const message: LocalMessage = {
+    ...incomingMessage({ ...envelope, v: 3 } as unknown as EnvelopeV3Head, uid),
+    peer: own ? envelope.to : envelope.from,
+    recipient: envelope.to,
+    delivery: own ? 'queued' : 'received',
+    unread: !own && (envelope.burn === null || envelope.burn.read_at === null),
+    protocol: 4,
+    accepted_at: envelope.accepted_at,
+  };
+  if (envelope.burn !== null) {
+    message.burn = envelope.burn;
+    message.ephemeral = body;
+    message.body = '';
+  }
+  return message;
+}
+
 type Member =
   | 'event'
   | 'open'
   | 'receive'
   | 'receiveNow'
+  | '_receiveStagedV4'
   | '_checkBody'
   | '_senderStatus'
   | '_peerChanged'
@@ -175,6 +203,7 @@ export const receiveMembers: Members<Member> = {
 
   async receiveNow(envelope: unknown, receivedLocally = false, serverVerified = false, remoteInstance?: string) {
     if (this.stopped) return undefined;
+    if (receivedLocally === true && isObject(envelope) && envelope.v === 4) return this._receiveStagedV4(envelope);
     const body = this.open(envelope);
     const checked = envelope as EnvelopeV3Head;
     const { id, from: sender } = checked;
@@ -195,6 +224,23 @@ export const receiveMembers: Members<Member> = {
     while (!this.stopped && this.ackJobs.size >= MAX_OUTSTANDING_ACKS) await this._ackRoom();
     if (this.stopped) return undefined;
     this.enqueueAck(id, sender);
+    return inserted ?? undefined;
+  },
+
+  async _receiveStagedV4(envelope: unknown) {
+    // The host checked the envelope against the service's state before it staged it.
+    if (!validEnvelope(envelope, this.uid, false) || envelope.v !== 4) throw new EnvelopeRefused(MALFORMED);
+    if (envelope.burn === null) this._checkBody(envelope.body);
+    const message = stagedV4Message(envelope, this.uid);
+    const own = envelope.from === this.uid;
+    const inserted = await this.mutate(message.id, (stored) => (stored ? undefined : message));
+    if (this.stopped) return undefined;
+    if (inserted && (await this.reveal(message.id, message.peer))) this._changed(message.peer, !own, inserted);
+    // The account's own copy has no sender to tell.
+    if (own) return inserted ?? undefined;
+    while (!this.stopped && this.ackJobs.size >= MAX_OUTSTANDING_ACKS) await this._ackRoom();
+    if (this.stopped) return undefined;
+    this.enqueueAck(envelope.id, envelope.from);
     return inserted ?? undefined;
   },
 

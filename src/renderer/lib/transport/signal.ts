@@ -38,6 +38,7 @@ export const signalMembers: Members<'attach' | 'detach' | 'signal' | 'peer' | '_
     this.ws = socket;
     this.peers.clear();
     socket.send(JSON.stringify({ type: 'delivery_hello', instance: this.instance }));
+    this._sendHeldReceipts();
   },
 
   detach(socket: WebSocket) {
