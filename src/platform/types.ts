@@ -344,6 +344,51 @@ export interface SystemHost {
 }
 
 // ---------------------------------------------------------------------------
+// Desktop notifications
+
+/** One system notification as the host asks for it. */
+export interface NotificationSpec {
+  /** The host's identifier of the notification (the Windows toast's tag). */
+  readonly id: string;
+  readonly title: string;
+  /** macOS: the line under the title. */
+  readonly subtitle?: string;
+  readonly body: string;
+  /** Path of the application icon image. */
+  readonly icon?: string;
+  readonly silent: boolean;
+  /** Windows: the toast document the host wrote, shown in place of the runtime's own template. */
+  readonly toastXml?: string;
+}
+
+export interface SystemNotification {
+  /** Shows it; a refusal by the system is reported through `onFailed`, never thrown. */
+  show(): void;
+  /** Withdraws it (shown or not); safe to call more than once. */
+  close(): void;
+  /** The user clicked it. */
+  onClick(listener: () => void): void;
+  /** The system could not display it. */
+  onFailed(listener: (message: string) => void): void;
+}
+
+/** A Windows notification activation: the toast's launch arguments and the kind of activation. */
+export interface NotificationActivation {
+  readonly type: string;
+  readonly arguments: string;
+}
+
+export interface NotificationHost {
+  /** Whether the system can show notifications, as last observed. */
+  isSupported(): boolean;
+  /** Asks the system again; resolves with the new answer (false on any failure). */
+  refresh(): Promise<boolean>;
+  create(spec: NotificationSpec): SystemNotification;
+  /** Windows: activations the system hands to this process (also for notifications of other processes). */
+  onActivation(listener: (details: NotificationActivation) => void): Disposable;
+}
+
+// ---------------------------------------------------------------------------
 // The whole runtime
 
 export interface Platform {
@@ -353,4 +398,5 @@ export interface Platform {
   readonly dialogs: DialogHost;
   readonly credentials: CredentialProtection;
   readonly system: SystemHost;
+  readonly notifications: NotificationHost;
 }

@@ -11,6 +11,7 @@ import { ChromiumSession } from './session.ts';
 import { ChromiumWindow } from './window.ts';
 import { createSecretServiceProtection } from '../linux/secret-service.ts';
 import { createLinuxSystem } from '../linux/system.ts';
+import { createFreedesktopNotifications } from '../linux/notifications.ts';
 import type { AppEvent, AppHost, Disposable, HostWindow, Platform, PlatformName, WebSession, WindowOptions } from '../types.ts';
 
 export interface ChromiumPlatformOptions {
@@ -221,6 +222,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     dialogs: createDialogHost({ headless: options.headless, connection: async () => (await start()).connection }),
     credentials: createSecretServiceProtection(),
     system: createLinuxSystem({ platform: options.platform }),
+    notifications: createFreedesktopNotifications({ platform: options.platform }),
     shutdown: async () => {
       await browser?.close();
     },
