@@ -330,7 +330,16 @@ export async function runHost(options: HostOptions): Promise<void> {
       lifecycle: host.lifecycle,
     });
     if (fixture && switches.testRoot !== null && options.testControlPath) {
-      testControl = new TestControl({ socketPath: options.testControlPath, testRoot: switches.testRoot, evaluate: windowEvaluator(window) });
+      testControl = new TestControl({
+        socketPath: options.testControlPath,
+        testRoot: switches.testRoot,
+        evaluate: windowEvaluator(window),
+        windowAction: (action) => {
+          if (action === 'show') host.show();
+          else window[action]();
+          return { visible: window.isVisible(), minimized: window.isMinimized(), focused: window.isFocused() };
+        },
+      });
       await testControl.listen();
     }
     milestone('window');
