@@ -383,7 +383,7 @@ export interface NotificationHost {
   isSupported(): boolean;
   /** Asks the system again; resolves with the new answer (false on any failure). */
   refresh(): Promise<boolean>;
-  create(spec: NotificationSpec): SystemNotification;
+  create(wanted: NotificationSpec): SystemNotification;
   /** Windows: activations the system hands to this process (also for notifications of other processes). */
   onActivation(listener: (details: NotificationActivation) => void): Disposable;
 }

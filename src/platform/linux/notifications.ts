@@ -136,7 +136,7 @@ export function createFreedesktopNotifications(options: FreedesktopOptions): Fre
     return refreshing;
   };
 
-  const create = (spec: NotificationSpec): SystemNotification => {
+  const create = (wanted: NotificationSpec): SystemNotification => {
     const clicks: (() => void)[] = [];
     const failures: ((message: string) => void)[] = [];
     let id: number | null = null;
@@ -149,15 +149,15 @@ export function createFreedesktopNotifications(options: FreedesktopOptions): Fre
       onClick: (listener) => void clicks.push(listener),
       onFailed: (listener) => void failures.push(listener),
       show() {
-        let title = spec.title;
-        let body = spec.body;
-        let silent = spec.silent;
+        let title = wanted.title;
+        let body = wanted.body;
+        let silent = wanted.silent;
         try {
           if (options.platform === 'win32') {
-            const toast = readToast(spec.toastXml);
+            const toast = readToast(wanted.toastXml);
             ({ title, body, silent } = toast);
-          } else if (spec.subtitle !== undefined) {
-            body = spec.subtitle + '\n' + body;
+          } else if (wanted.subtitle !== undefined) {
+            body = wanted.subtitle + '\n' + body;
           }
         } catch (error) {
           queueMicrotask(() => failed(error instanceof Error ? error.message : String(error)));
@@ -171,7 +171,7 @@ export function createFreedesktopNotifications(options: FreedesktopOptions): Fre
         const hints: Record<string, dbus.Variant> = { urgency: new dbus.Variant('y', 1) };
         if (silent) hints['suppress-sound'] = new dbus.Variant('b', true);
         iface
-          .Notify(appName, 0, spec.icon ?? '', title, markup ? escapeMarkup(body) : body, ['default', title], hints, -1)
+          .Notify(appName, 0, wanted.icon ?? '', title, markup ? escapeMarkup(body) : body, ['default', title], hints, -1)
           .then(
             (given) => {
               id = given;

@@ -4,14 +4,14 @@
 import type { Disposable, NotificationActivation, NotificationHost, NotificationSpec, SystemNotification } from '../types.ts';
 
 export class MemoryNotification implements SystemNotification {
-  readonly spec: NotificationSpec;
+  readonly wanted: NotificationSpec;
   shown = false;
   closed = false;
   private readonly _clicks: (() => void)[] = [];
   private readonly _failures: ((message: string) => void)[] = [];
 
-  constructor(spec: NotificationSpec) {
-    this.spec = spec;
+  constructor(wanted: NotificationSpec) {
+    this.wanted = wanted;
   }
 
   show(): void {
@@ -54,8 +54,8 @@ export class MemoryNotificationHost implements NotificationHost {
     return Promise.resolve(this.supported);
   }
 
-  create(spec: NotificationSpec): SystemNotification {
-    const notification = new MemoryNotification(spec);
+  create(wanted: NotificationSpec): SystemNotification {
+    const notification = new MemoryNotification(wanted);
     this.made.push(notification);
     return notification;
   }
