@@ -42,6 +42,7 @@ import { setUpNotifications } from './desktop/notification-setup.ts';
 import { createNoticeActivation } from './desktop/notice-activation.ts';
 import { isActivationLaunch, runActivationOnly } from './desktop/activation-only.ts';
 import type { NotificationRouter } from './desktop/notification-router.ts';
+import { registerAndClean, updateWindowsNotificationLanguage, windowsTools } from './desktop/windows-identity.ts';
 
 /** The gate's three questions and the start-up milestones, as printed in fixture runs. */
 export type Milestone =
@@ -105,6 +106,17 @@ export async function runHost(options: HostOptions): Promise<void> {
   // Whether the update gate has allowed this build; until then every page call is untrusted.
   let gateAllowed = false;
   let router: NotificationRouter | null = null;
+  // Packaged Windows runs register the notification identity (shortcut, registry, process).
+  const windowsIdentity = app.isPackaged && app.platform === 'win32';
+  const identity = (withCleanup: boolean) => () =>
+    registerAndClean({
+      shell: platform.windowsShell,
+      runTool: (run) => platform.system.runToolSync(run),
+      getEnv: (name) => platform.system.getEnv(name),
+      iconPath: join(options.appRoot, 'resources', 'notification-icon.png'),
+      notificationName: translate('VELT新消息', language.snapshot(false).resolved),
+      ...(withCleanup ? { profileRoot } : {}),
+    });
   // Withdraws an account's notifications: on invalidation, deactivation and the vault's removal.
   const removeOwner = (uid: number) => services.notifications?.removeOwner(uid);
   const deactivate = (uid: number) => {
@@ -117,6 +129,13 @@ export async function runHost(options: HostOptions): Promise<void> {
     existing: existed,
     getSystemLocale: () => app.getPreferredSystemLanguages()[0] ?? 'en',
     onChange: (next: LanguageState) => {
+      if (windowsIdentity && services.notifications) {
+        try {
+          updateWindowsNotificationLanguage(translate('VELT新消息', next.resolved), windowsTools({ runTool: (run) => platform.system.runToolSync(run), getEnv: (name) => platform.system.getEnv(name) }));
+        } catch (error) {
+          host.event({ type: EVENT_TYPES.error, message: messageOf(error) });
+        }
+      }
       gate?.languageChanged();
       host.event({ type: EVENT_TYPES.language, language: next });
     },
@@ -349,6 +368,7 @@ export async function runHost(options: HostOptions): Promise<void> {
     const notices = await setUpNotifications({
       facility: platform.notifications,
       profileRoot,
+      ...(windowsIdentity ? { identity: identity(true) } : {}),
       activate: createNoticeActivation({ state, allowed: () => gateAllowed, clear: (o, p) => services.notifications?.clear(o, p), clearV14: (o, c) => notices?.notifications.clearV14(o, c), show: host.show, event: host.event }),
       ...(existsSync(join(options.appRoot, 'build', 'icon.png')) ? { icon: join(options.appRoot, 'build', 'icon.png') } : {}),
       iconPath: join(options.appRoot, 'resources', 'notification-icon.png'),
@@ -430,7 +450,7 @@ export async function runHost(options: HostOptions): Promise<void> {
           facility: platform.notifications,
           profileRoot,
           readLanguage: () => void (language.read() !== null && language.refresh()),
-          identity: () => undefined,
+          identity: identity(false),
         });
       } catch {
         app.exit(1);

@@ -328,6 +328,8 @@ export interface ToolRun {
   readonly timeoutMs: number;
   /** Output beyond this many bytes fails the run. */
   readonly maxBytes: number;
+  /** Written to the program's standard input (UTF-8), which is then closed. */
+  readonly input?: string;
 }
 
 export interface SystemHost {
@@ -389,6 +391,39 @@ export interface NotificationHost {
 }
 
 // ---------------------------------------------------------------------------
+// The Windows shell: Start-menu shortcuts and the process's notification identity
+
+/** The properties of a Windows shortcut (.lnk) that the host reads and writes. */
+export interface ShortcutDetails {
+  readonly target: string;
+  readonly cwd?: string;
+  readonly args?: string;
+  readonly description?: string;
+  readonly icon?: string;
+  readonly iconIndex?: number;
+  readonly appUserModelId?: string;
+  readonly toastActivatorClsid?: string;
+}
+
+export interface WindowsShellHost {
+  /** The running executable, as a Windows path. */
+  readonly executablePath: string;
+  /** The user's roaming application-data folder, as a Windows path. */
+  readonly roamingFolder: string;
+  /** A development run of the runtime: the name of the shortcut it creates and of its executable. */
+  readonly developmentRuntime: { readonly shortcutName: string; readonly executableName: string };
+  shortcutExists(path: string): boolean;
+  /** Throws when the shortcut cannot be read. */
+  readShortcut(path: string): ShortcutDetails;
+  /** False when the shell could not write it. */
+  writeShortcut(path: string, operation: 'create' | 'update', details: ShortcutDetails): boolean;
+  deleteShortcut(path: string): void;
+  createFolder(path: string): void;
+  /** The process's application user model id and toast activator class id. */
+  setProcessIdentity(appUserModelId: string, toastActivatorClsid: string): void;
+}
+
+// ---------------------------------------------------------------------------
 // The whole runtime
 
 export interface Platform {
@@ -399,4 +434,6 @@ export interface Platform {
   readonly credentials: CredentialProtection;
   readonly system: SystemHost;
   readonly notifications: NotificationHost;
+  /** Windows only. */
+  readonly windowsShell?: WindowsShellHost;
 }

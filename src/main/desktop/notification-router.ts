@@ -7,8 +7,8 @@
 //
 // Endpoints are Unix domain sockets in a private folder of this user
 // ($XDG_RUNTIME_DIR, else under the profile root), never in a shared
-// temporary folder; the Windows pipe name of an endpoint maps to a socket in
-// the same folder.
+// temporary folder; the Windows pipe and the macOS socket name of an endpoint
+// both map to the socket `<nonce>.sock` in that folder.
 import { randomBytes as cryptoRandomBytes } from 'node:crypto';
 import { chmodSync, closeSync, constants, fstatSync, lstatSync, mkdirSync, openSync, readdirSync, readSync, unlinkSync, writeFileSync } from 'node:fs';
 import { connect, createServer, type Server, type Socket } from 'node:net';
@@ -67,8 +67,9 @@ export function endpointFolder(root: string, env: NodeJS.ProcessEnv = process.en
 
 /** The socket file that stands for an endpoint, its folder created 0700 (a link or non-folder refused). */
 export function socketPath(root: string, nonce: string, platform: RouterPlatform, env: NodeJS.ProcessEnv = process.env): string {
-  const name = endpoint(nonce, platform);
-  const file = platform === 'win32' ? `${name.slice('\\\\.\\pipe\\'.length)}.sock` : name;
+  // The endpoint's name is checked, then stands for the socket `<nonce>.sock` in the private folder.
+  endpoint(nonce, platform);
+  const file = `${nonce}.sock`;
   const folder = endpointFolder(root, env);
   mkdirSync(folder, { recursive: true, mode: 0o700 });
   const info = lstatSync(folder);

@@ -12,6 +12,7 @@ import { ChromiumWindow } from './window.ts';
 import { createSecretServiceProtection } from '../linux/secret-service.ts';
 import { createLinuxSystem } from '../linux/system.ts';
 import { createFreedesktopNotifications } from '../linux/notifications.ts';
+import { createWindowsStandIn } from '../linux/windows-standin.ts';
 import type { AppEvent, AppHost, Disposable, HostWindow, Platform, PlatformName, WebSession, WindowOptions } from '../types.ts';
 
 export interface ChromiumPlatformOptions {
@@ -25,6 +26,8 @@ export interface ChromiumPlatformOptions {
   /** Base of the per-user application-data folder (the Linux stand-in). */
   readonly appDataPath?: string;
   readonly languages?: readonly string[];
+  /** The folder of the Windows road's shortcut, registry and notification-history stand-ins. */
+  readonly windowsFolder?: string;
 }
 
 export interface ChromiumPlatform extends Platform {
@@ -47,6 +50,7 @@ export function platformOptionsFromEnv(env: NodeJS.ProcessEnv, argv: readonly st
     argv,
     ...(env['VELT_CHROMIUM'] ? { chromium: env['VELT_CHROMIUM'] } : {}),
     ...(env['VELT_APPDATA'] ? { appDataPath: env['VELT_APPDATA'] } : {}),
+    ...(env['VELT_WINDOWS_FOLDER'] ? { windowsFolder: env['VELT_WINDOWS_FOLDER'] } : {}),
     languages,
   };
 }
@@ -66,6 +70,9 @@ function openExternal(url: string): Promise<void> {
 }
 
 export function createChromiumPlatform(options: ChromiumPlatformOptions): ChromiumPlatform {
+  // What the Windows road keeps of the system around its notifications (shortcuts, registry, history).
+  const appDataBase = options.appDataPath ?? process.env['XDG_CONFIG_HOME'] ?? join(homedir(), '.config');
+  const windowsRoad = options.platform === 'win32' ? createWindowsStandIn(options.windowsFolder ?? join(appDataBase, 'VELT Windows')) : undefined;
   let name = 'VELT';
   let sessionDataPath: string | null = null;
   let browser: RunningBrowser | null = null;
@@ -221,8 +228,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     },
     dialogs: createDialogHost({ headless: options.headless, connection: async () => (await start()).connection }),
     credentials: createSecretServiceProtection(),
-    system: createLinuxSystem({ platform: options.platform }),
-    notifications: createFreedesktopNotifications({ platform: options.platform }),
+    system: createLinuxSystem({ platform: options.platform, ...(windowsRoad ? { windows: windowsRoad } : {}) }),
+    notifications: createFreedesktopNotifications({ platform: options.platform, ...(windowsRoad ? { history: windowsRoad } : {}) }),
+    ...(windowsRoad ? { windowsShell: windowsRoad } : {}),
     shutdown: async () => {
       await browser?.close();
     },

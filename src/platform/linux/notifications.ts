@@ -17,6 +17,8 @@
 import dbus from 'dbus-next';
 import type { Disposable, NotificationActivation, NotificationHost, NotificationSpec, PlatformName, SystemNotification } from '../types.ts';
 import { readToast } from './toast-document.ts';
+import type { WindowsStandIn } from './windows-standin.ts';
+import { APP_USER_MODEL_ID } from '../../shared/constants.ts';
 
 export const SERVICE_NAME = 'org.freedesktop.Notifications';
 export const SERVICE_PATH = '/org/freedesktop/Notifications';
@@ -30,6 +32,8 @@ export interface FreedesktopOptions {
   readonly bus?: () => dbus.MessageBus | null;
   /** The application name the server shows. */
   readonly appName?: string;
+  /** The Windows road: the notification history every shown toast joins. */
+  readonly history?: Pick<WindowsStandIn, 'recordToast' | 'forgetToast' | 'onRemoved' | 'processIdentity'>;
 }
 
 export interface FreedesktopNotifications extends NotificationHost {
@@ -69,6 +73,11 @@ export function createFreedesktopNotifications(options: FreedesktopOptions): Fre
   let refreshing: Promise<boolean> | null = null;
   const shown = new Map<number, Shown>();
   const activations = new Set<(details: NotificationActivation) => void>();
+  const history = options.platform === 'win32' ? options.history : undefined;
+  // Toasts the history clean-up removed, possibly raised by a client that has quit.
+  history?.onRemoved((ids) => {
+    for (const id of ids) void service?.CloseNotification(id).catch(() => undefined);
+  });
 
   const connect = (): dbus.MessageBus | null => {
     if (bus) return bus;
@@ -176,7 +185,14 @@ export function createFreedesktopNotifications(options: FreedesktopOptions): Fre
             (given) => {
               id = given;
               if (closed) void iface.CloseNotification(given).catch(() => undefined);
-              else shown.set(given, entry);
+              else {
+                shown.set(given, entry);
+                try {
+                  history?.recordToast({ tag: wanted.id, group: '', appId: history.processIdentity()?.appUserModelId ?? APP_USER_MODEL_ID, server: given });
+                } catch {
+                  // the history is best effort
+                }
+              }
             },
             (error: unknown) => {
               if (!closed) failed(error instanceof Error ? error.message : String(error));
@@ -186,6 +202,11 @@ export function createFreedesktopNotifications(options: FreedesktopOptions): Fre
       close() {
         if (closed) return;
         closed = true;
+        try {
+          history?.forgetToast(wanted.id);
+        } catch {
+          // the history is best effort
+        }
         if (id === null) return;
         shown.delete(id);
         void service?.CloseNotification(id).catch(() => undefined);
