@@ -37,7 +37,7 @@ await build({
   format: 'esm',
   target: 'node20',
   sourcemap: 'linked',
-  external: ['better-sqlite3', 'ws', 'bufferutil', 'utf-8-validate'],
+  external: ['better-sqlite3', 'ws', 'bufferutil', 'utf-8-validate', 'dbus-next'],
   banner: { js: "import { createRequire as __veltRequire } from 'node:module'; const require = __veltRequire(import.meta.url);" },
   logLevel: 'warning',
 });

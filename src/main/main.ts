@@ -11,7 +11,7 @@ import { EVENT_TYPES } from '../shared/bridge.ts';
 import { APP_NAME, APP_USER_MODEL_ID, PROFILE_FOLDER, SERVICE_ORIGIN } from '../shared/constants.ts';
 import { acquireInstanceSlot, type InstanceLease } from './startup/instance-slots.ts';
 import { existingInstallation, LanguageStore, type LanguageState } from './language/language.ts';
-import { createNativeDialog } from './language/native-messages.ts';
+import { createNativeDialog, translate } from './language/native-messages.ts';
 import { readDevelopmentSwitches, readReleaseRecord, versionRecord, type DevelopmentSwitches, type VersionRecord } from './startup/release.ts';
 import { createHostContext, createHostState, sessionOnly, type HostServices } from './startup/host-state.ts';
 import { loadAssets, createOriginHandler, permissionAllowed, installHeaderHook } from './page/asset-origin.ts';
@@ -32,7 +32,7 @@ import { messageOf } from './support/errors.ts';
 import { privateFolder } from './support/private-folder.ts';
 import { createFatalPath } from './startup/fatal.ts';
 import { wireMainWindow } from './page/main-window.ts';
-import { readNoticeSettings } from './page/notice-settings.ts';
+import { accountSettings, readNoticeSettings } from './page/notice-settings.ts';
 import { showNotificationHelp } from './page/notification-help.ts';
 import { fixtureWebSocketOrigin } from './page/asset-origin.ts';
 import { SocketBridge } from './page/socket-bridge.ts';
@@ -41,6 +41,12 @@ import { decodePng } from './files/png-decoder.ts';
 import { createSaveDialogs } from './files/save-dialogs.ts';
 import { WebSocket } from 'ws';
 import { randomUUID } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { setUpNotifications } from './desktop/notification-setup.ts';
+import { createNoticeActivation } from './desktop/notice-activation.ts';
+import { isActivationLaunch, runActivationOnly } from './desktop/activation-only.ts';
+import type { NotificationRouter } from './desktop/notification-router.ts';
+import { registerAndClean, updateWindowsNotificationLanguage, windowsTools } from './desktop/windows-identity.ts';
 
 /** The gate's three questions and the start-up milestones, as printed in fixture runs. */
 export type Milestone =
@@ -109,12 +115,37 @@ export async function runHost(options: HostOptions): Promise<void> {
   const built: { credentials: CredentialAccess | null; network: Network | null; vault: VaultLink | null } = { credentials: null, network: null, vault: null };
   // Whether the update gate has allowed this build; until then every page call is untrusted.
   let gateAllowed = false;
+  let router: NotificationRouter | null = null;
+  // Packaged Windows runs register the notification identity (shortcut, registry, process).
+  const windowsIdentity = app.isPackaged && app.platform === 'win32';
+  const identity = (withCleanup: boolean) => () =>
+    registerAndClean({
+      shell: platform.windowsShell,
+      runTool: (run) => platform.system.runToolSync(run),
+      getEnv: (name) => platform.system.getEnv(name),
+      iconPath: join(options.appRoot, 'resources', 'notification-icon.png'),
+      notificationName: translate('VELT新消息', language.snapshot(false).resolved),
+      ...(withCleanup ? { profileRoot } : {}),
+    });
+  // Withdraws an account's notifications: on invalidation, deactivation and the vault's removal.
+  const removeOwner = (uid: number) => services.notifications?.removeOwner(uid);
+  const deactivate = (uid: number) => {
+    services.inboxService?.deactivate(uid);
+    removeOwner(uid);
+  };
 
   const language = new LanguageStore({
     directory: profileRoot,
     existing: existed,
     getSystemLocale: () => app.getPreferredSystemLanguages()[0] ?? 'en',
     onChange: (next: LanguageState) => {
+      if (windowsIdentity && services.notifications) {
+        try {
+          updateWindowsNotificationLanguage(translate('VELT新消息', next.resolved), windowsTools({ runTool: (run) => platform.system.runToolSync(run), getEnv: (name) => platform.system.getEnv(name) }));
+        } catch (error) {
+          host.event({ type: EVENT_TYPES.error, message: messageOf(error) });
+        }
+      }
       gate?.languageChanged();
       host.event({ type: EVENT_TYPES.language, language: next });
     },
@@ -131,6 +162,8 @@ export async function runHost(options: HostOptions): Promise<void> {
   app.on('before-quit', () => {
     state.quitting = true;
     language.close();
+    services.notifications?.close();
+    router?.close();
     services.closeRelaySockets?.();
     services.inboxService?.close();
     services.cancelFileJobs?.();
@@ -228,7 +261,7 @@ export async function runHost(options: HostOptions): Promise<void> {
       contextChanged: host.contextChanged,
       active: host.active,
       syncSessions: host.syncSessions,
-      deactivate: (uid) => services.inboxService?.deactivate(uid),
+      deactivate,
       vault: () => built.vault,
     });
     const network = createNetwork({
@@ -258,7 +291,12 @@ export async function runHost(options: HostOptions): Promise<void> {
       store: inboxStore,
       request: network.request,
       changed: host.changed,
+      notify: (owner, peer, record, system) => services.notifications?.show(owner, peer, record, system),
+      notifyV14: (owner, conversation, message) => services.notifications?.showV14(owner as number, conversation, message),
+      notifyV14Ready: () => services.notifications !== undefined,
+      expired: (owner, peer) => services.notifications?.clear(owner, peer),
       invalidated: (uid, cookie) => {
+        removeOwner(uid);
         state.sessions.delete(String(uid));
         if (uid === state.activeUser && cookie === state.activeCookie) host.active(0);
         void built.vault?.invalidate(uid, cookie).catch(() => undefined);
@@ -303,7 +341,7 @@ export async function runHost(options: HostOptions): Promise<void> {
       onRemove: (uid) => {
         services.inboxService?.stop(uid);
         inbox.clearRequests(uid);
-        services.removeOwner?.(uid);
+        removeOwner(uid);
       },
       counts: (uid) => inbox.counts(uid),
     });
@@ -369,12 +407,40 @@ export async function runHost(options: HostOptions): Promise<void> {
       lifecycle: host.lifecycle,
     });
     if (fixture && switches.testRoot !== null && options.testControlPath) {
-      testControl = new TestControl({ socketPath: options.testControlPath, testRoot: switches.testRoot, evaluate: windowEvaluator(window) });
+      testControl = new TestControl({
+        socketPath: options.testControlPath,
+        testRoot: switches.testRoot,
+        evaluate: windowEvaluator(window),
+        windowAction: (action) => {
+          if (action === 'show') host.show();
+          else window[action]();
+          return { visible: window.isVisible(), minimized: window.isMinimized(), focused: window.isFocused() };
+        },
+      });
       await testControl.listen();
     }
     milestone('window');
 
-    // Notifications exist in packaged builds only.
+    // Development runs build the notifications too, so that they show; the
+    // Windows identity and history clean-up run in packaged Windows runs only.
+    const notices = await setUpNotifications({
+      facility: platform.notifications,
+      profileRoot,
+      ...(windowsIdentity ? { identity: identity(true) } : {}),
+      activate: createNoticeActivation({ state, allowed: () => gateAllowed, clear: (o, p) => services.notifications?.clear(o, p), clearV14: (o, c) => notices?.notifications.clearV14(o, c), show: host.show, event: host.event }),
+      ...(existsSync(join(options.appRoot, 'build', 'icon.png')) ? { icon: join(options.appRoot, 'build', 'icon.png') } : {}),
+      iconPath: join(options.appRoot, 'resources', 'notification-icon.png'),
+      settings: (owner) => accountSettings(state.settings, owner),
+      eligible: (owner) => state.sessions.has(String(owner)) || (owner !== 0 && owner === state.activeUser),
+      foreground: (owner) => owner === state.activeUser && host.foreground() && window.isFocused(),
+      error: (message) => host.event({ type: EVENT_TYPES.error, message }),
+      platform: app.platform === 'darwin' ? 'darwin' : 'win32',
+      translate: (text) => translate(text, language.snapshot(false).resolved),
+      getLanguage: () => language.snapshot(false).resolved,
+    });
+    router = notices.router;
+    services.notifications = notices.notifications;
+    state.noticeError = notices.error;
     milestone('notifications');
 
     const store = inboxStore;
@@ -382,12 +448,17 @@ export async function runHost(options: HostOptions): Promise<void> {
       state,
       store,
       setActive: (uid, visible) => services.inboxService?.setActive(uid, visible),
-      deactivate: (uid) => services.inboxService?.deactivate(uid),
+      deactivate,
       active: host.active,
       syncSessions: host.syncSessions,
       changed: host.changed,
-      // Desktop notifications join here; until then a notification request shows nothing.
-      notify: () => undefined,
+      notify: (owner, peer, record, system) => services.notifications?.show(owner, peer, record, system),
+      display: {
+        allowed: () => notices.notifications.supported(),
+        clear: (owner, peer) => notices.notifications.clear(owner, peer),
+        clearV14: (owner, id) => notices.notifications.clearV14(owner, id),
+        clearV14Owner: (owner) => notices.notifications.clearV14Owner(owner),
+      },
       writeSettings: (map) => writeFileAtomic(settingsFile, JSON.stringify(map)),
       permissionHelp: () => showNotificationHelp((box, parent) => nativeDialog.showMessageBox(box, parent), window),
       randomId: randomUUID,
@@ -442,10 +513,18 @@ export async function runHost(options: HostOptions): Promise<void> {
   };
 
   try {
-    if (app.platform === 'win32' && app.isPackaged && app.argv.some((a) => /^[-/]embedding$/i.test(a))) {
-      // Activation-only mode forwards a notification click to a live client
-      // through the notification router, which this build does not have yet.
-      app.exit(1);
+    if (isActivationLaunch(app)) {
+      try {
+        await runActivationOnly({
+          app,
+          facility: platform.notifications,
+          profileRoot,
+          readLanguage: () => void (language.read() !== null && language.refresh()),
+          identity: identity(false),
+        });
+      } catch {
+        app.exit(1);
+      }
       return;
     }
     const started = await startup();

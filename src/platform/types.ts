@@ -371,6 +371,8 @@ export interface ToolRun {
   readonly timeoutMs: number;
   /** Output beyond this many bytes fails the run. */
   readonly maxBytes: number;
+  /** Written to the program's standard input (UTF-8), which is then closed. */
+  readonly input?: string;
 }
 
 export interface SystemHost {
@@ -387,6 +389,84 @@ export interface SystemHost {
 }
 
 // ---------------------------------------------------------------------------
+// Desktop notifications
+
+/** One system notification as the host asks for it. */
+export interface NotificationSpec {
+  /** The host's identifier of the notification (the Windows toast's tag). */
+  readonly id: string;
+  readonly title: string;
+  /** macOS: the line under the title. */
+  readonly subtitle?: string;
+  readonly body: string;
+  /** Path of the application icon image. */
+  readonly icon?: string;
+  readonly silent: boolean;
+  /** Windows: the toast document the host wrote, shown in place of the runtime's own template. */
+  readonly toastXml?: string;
+}
+
+export interface SystemNotification {
+  /** Shows it; a refusal by the system is reported through `onFailed`, never thrown. */
+  show(): void;
+  /** Withdraws it (shown or not); safe to call more than once. */
+  close(): void;
+  /** The user clicked it. */
+  onClick(listener: () => void): void;
+  /** The system could not display it. */
+  onFailed(listener: (message: string) => void): void;
+}
+
+/** A Windows notification activation: the toast's launch arguments and the kind of activation. */
+export interface NotificationActivation {
+  readonly type: string;
+  readonly arguments: string;
+}
+
+export interface NotificationHost {
+  /** Whether the system can show notifications, as last observed. */
+  isSupported(): boolean;
+  /** Asks the system again; resolves with the new answer (false on any failure). */
+  refresh(): Promise<boolean>;
+  create(wanted: NotificationSpec): SystemNotification;
+  /** Windows: activations the system hands to this process (also for notifications of other processes). */
+  onActivation(listener: (details: NotificationActivation) => void): Disposable;
+}
+
+// ---------------------------------------------------------------------------
+// The Windows shell: Start-menu shortcuts and the process's notification identity
+
+/** The properties of a Windows shortcut (.lnk) that the host reads and writes. */
+export interface ShortcutDetails {
+  readonly target: string;
+  readonly cwd?: string;
+  readonly args?: string;
+  readonly description?: string;
+  readonly icon?: string;
+  readonly iconIndex?: number;
+  readonly appUserModelId?: string;
+  readonly toastActivatorClsid?: string;
+}
+
+export interface WindowsShellHost {
+  /** The running executable, as a Windows path. */
+  readonly executablePath: string;
+  /** The user's roaming application-data folder, as a Windows path. */
+  readonly roamingFolder: string;
+  /** A development run of the runtime: the name of the shortcut it creates and of its executable. */
+  readonly developmentRuntime: { readonly shortcutName: string; readonly executableName: string };
+  shortcutExists(path: string): boolean;
+  /** Throws when the shortcut cannot be read. */
+  readShortcut(path: string): ShortcutDetails;
+  /** False when the shell could not write it. */
+  writeShortcut(path: string, operation: 'create' | 'update', details: ShortcutDetails): boolean;
+  deleteShortcut(path: string): void;
+  createFolder(path: string): void;
+  /** The process's application user model id and toast activator class id. */
+  setProcessIdentity(appUserModelId: string, toastActivatorClsid: string): void;
+}
+
+// ---------------------------------------------------------------------------
 // The whole runtime
 
 export interface Platform {
@@ -396,4 +476,7 @@ export interface Platform {
   readonly dialogs: DialogHost;
   readonly credentials: CredentialProtection;
   readonly system: SystemHost;
+  readonly notifications: NotificationHost;
+  /** Windows only. */
+  readonly windowsShell?: WindowsShellHost;
 }

@@ -145,7 +145,8 @@ export function createNoticeActions(options: NoticeActionOptions): (payload: unk
         if (user === 0 || !isSafeInt(peer, 0) || typeof body !== 'string' || body.length > TEXT_NOTICE_UNITS) {
           throw new BridgeError('通知内容无效');
         }
-        options.notify(user, peer, { id: options.randomId(), text: body }, false);
+        // The page's text is the notification's body as it is.
+        options.notify(user, peer, { id: options.randomId(), body }, false);
         return { ok: true };
       }
     }

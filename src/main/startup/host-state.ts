@@ -29,8 +29,19 @@ export interface InboxServiceLink {
   close(): void;
 }
 
+/** The desktop notifications as the other services reach them. */
+export interface NotificationsLink {
+  show(owner: number, peer: number, envelope: Record<string, unknown>, system?: boolean): void;
+  showV14(owner: number, conversation: unknown, message: unknown): void;
+  clear(owner: number, peer: number): void;
+  /** Withdraws every notification of the account (its route files go too). */
+  removeOwner(owner: number): void;
+  close(): void;
+}
+
 export interface HostServices {
   inboxService?: InboxServiceLink;
+  notifications?: NotificationsLink;
   /** Ends every relayed page socket. */
   closeRelaySockets?: () => void;
   /** Cancels every file transfer. */
@@ -39,8 +50,6 @@ export interface HostServices {
   cancelAudio?: () => void;
   /** Redraws the badge and tooltip from the unread counts. */
   badge?: () => void;
-  /** Removes every desktop notification of an account (a removed saved account). */
-  removeOwner?: (uid: number) => void;
   /** Brings an open update or start-up error dialog forward; true when one was showing. */
   showDialog?: () => boolean;
 }

@@ -5,6 +5,8 @@
 // listens on a Unix socket inside that root (the folder must be a private
 // folder of this user; the socket file is made 0600). Requests and answers
 // are newline-delimited JSON: {id, expression} in, {id, ok, value | error} out.
+// {id, window} with "hide", "minimize" or "show" acts on the main window as
+// its own controls would (those come with the window's menus and keys).
 import { chmodSync, lstatSync, realpathSync, unlinkSync } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
 import { dirname, isAbsolute, normalize, sep } from 'node:path';
@@ -24,9 +26,17 @@ export interface TestControlOptions {
   readonly testRoot: string;
   /** Evaluates an expression in the main window's page, resolving with its JSON value. */
   readonly evaluate: (expression: string) => Promise<unknown>;
+  /** Hides, minimises or shows the main window; answers its state. */
+  readonly windowAction?: (action: WindowAction) => unknown;
 }
 
-type Request = { readonly valid: true; readonly id: number; readonly expression: string } | { readonly valid: false; readonly id: number | null };
+export type WindowAction = 'hide' | 'minimize' | 'show';
+const WINDOW_ACTIONS: readonly string[] = ['hide', 'minimize', 'show'];
+
+type Request =
+  | { readonly valid: true; readonly id: number; readonly expression: string }
+  | { readonly valid: true; readonly id: number; readonly window: WindowAction }
+  | { readonly valid: false; readonly id: number | null };
 
 function parseRequest(line: string): Request {
   let value: unknown;
@@ -39,6 +49,9 @@ function parseRequest(line: string): Request {
   const record = value as Record<string, unknown>;
   const id = Number.isSafeInteger(record['id']) && (record['id'] as number) >= 0 ? (record['id'] as number) : null;
   const keys = Object.keys(record).sort();
+  if (id !== null && keys.length === 2 && keys[0] === 'id' && keys[1] === 'window' && WINDOW_ACTIONS.includes(record['window'] as string)) {
+    return { valid: true, id, window: record['window'] as WindowAction };
+  }
   if (id === null || keys.length !== 2 || keys[0] !== 'expression' || keys[1] !== 'id' || typeof record['expression'] !== 'string') return { valid: false, id };
   return { valid: true, id, expression: record['expression'] };
 }
@@ -59,6 +72,7 @@ export function windowEvaluator(window: HostWindow): (expression: string) => Pro
 export class TestControl {
   readonly #socketPath: string;
   readonly #evaluate: (expression: string) => Promise<unknown>;
+  readonly #windowAction: ((action: WindowAction) => unknown) | null;
   readonly #connections = new Set<Socket>();
   #server: Server | null = null;
 
@@ -71,6 +85,7 @@ export class TestControl {
     if (!isAbsolute(socketPath) || normalize(socketPath) !== socketPath || !isAbsolute(testRoot)) throw new Error(TEST_CONTROL_INVALID);
     this.#socketPath = socketPath;
     this.#evaluate = evaluate;
+    this.#windowAction = typeof options.windowAction === 'function' ? options.windowAction : null;
     this._checkFolder(dirname(socketPath), testRoot);
   }
 
@@ -155,6 +170,11 @@ export class TestControl {
       return;
     }
     try {
+      if ('window' in request) {
+        if (this.#windowAction === null) throw new Error(EVALUATE_UNSUPPORTED);
+        this._reply(socket, { id: request.id, ok: true, value: this.#windowAction(request.window) ?? null });
+        return;
+      }
       const value = await this.#evaluate(request.expression);
       this._reply(socket, { id: request.id, ok: true, value: value === undefined ? null : value });
     } catch (error) {

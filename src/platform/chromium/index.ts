@@ -12,6 +12,8 @@ import { ChromiumWindow } from './window.ts';
 import { createSecretServiceProtection } from '../linux/secret-service.ts';
 import { createLinuxSystem } from '../linux/system.ts';
 import { createZenityDialogs } from '../linux/zenity.ts';
+import { createFreedesktopNotifications } from '../linux/notifications.ts';
+import { createWindowsStandIn } from '../linux/windows-standin.ts';
 import type { AppEvent, AppHost, Disposable, HostWindow, Platform, PlatformName, WebSession, WindowOptions } from '../types.ts';
 
 export interface ChromiumPlatformOptions {
@@ -27,6 +29,8 @@ export interface ChromiumPlatformOptions {
   readonly languages?: readonly string[];
   /** Development runs: a stand-in for the file-dialog program (VELT_DIALOG_PROGRAM). */
   readonly dialogProgram?: string;
+  /** The folder of the Windows road's shortcut, registry and notification-history stand-ins. */
+  readonly windowsFolder?: string;
 }
 
 /** Debian's file-dialog program. */
@@ -52,6 +56,7 @@ export function platformOptionsFromEnv(env: NodeJS.ProcessEnv, argv: readonly st
     argv,
     ...(env['VELT_CHROMIUM'] ? { chromium: env['VELT_CHROMIUM'] } : {}),
     ...(env['VELT_APPDATA'] ? { appDataPath: env['VELT_APPDATA'] } : {}),
+    ...(env['VELT_WINDOWS_FOLDER'] ? { windowsFolder: env['VELT_WINDOWS_FOLDER'] } : {}),
     languages,
     ...(env['VELT_DIALOG_PROGRAM'] && env['VELT_PACKAGED'] !== '1' ? { dialogProgram: env['VELT_DIALOG_PROGRAM'] } : {}),
   };
@@ -72,6 +77,9 @@ function openExternal(url: string): Promise<void> {
 }
 
 export function createChromiumPlatform(options: ChromiumPlatformOptions): ChromiumPlatform {
+  // What the Windows road keeps of the system around its notifications (shortcuts, registry, history).
+  const appDataBase = options.appDataPath ?? process.env['XDG_CONFIG_HOME'] ?? join(homedir(), '.config');
+  const windowsRoad = options.platform === 'win32' ? createWindowsStandIn(options.windowsFolder ?? join(appDataBase, 'VELT Windows')) : undefined;
   let name = 'VELT';
   let sessionDataPath: string | null = null;
   let browser: RunningBrowser | null = null;
@@ -239,7 +247,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     },
     dialogs: createDialogHost({ headless: options.headless, connection: async () => (await start()).connection, files: fileDialogs }),
     credentials: createSecretServiceProtection(),
-    system: createLinuxSystem({ platform: options.platform }),
+    system: createLinuxSystem({ platform: options.platform, ...(windowsRoad ? { windows: windowsRoad } : {}) }),
+    notifications: createFreedesktopNotifications({ platform: options.platform, ...(windowsRoad ? { history: windowsRoad } : {}) }),
+    ...(windowsRoad ? { windowsShell: windowsRoad } : {}),
     shutdown: async () => {
       await browser?.close();
     },

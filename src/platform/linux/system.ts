@@ -4,6 +4,7 @@
 // tools print, so the host reads it exactly as it would there.
 import { readFileSync } from 'node:fs';
 import type { PlatformName, SystemHost, ToolRun } from '../types.ts';
+import type { WindowsStandIn } from './windows-standin.ts';
 
 export const MACHINE_ID_FILE = '/etc/machine-id';
 /** The system folder the Windows road presents. */
@@ -16,6 +17,8 @@ export interface LinuxSystemOptions {
   readonly platform: PlatformName;
   /** Reads the machine-id file; /etc/machine-id by default. */
   readonly readMachineId?: () => string;
+  /** The Windows road's registry and PowerShell stand-ins. */
+  readonly windows?: WindowsStandIn;
 }
 
 /** The 32 hexadecimal digits of a machine-id file as a UUID (8-4-4-4-12), lower case. */
@@ -60,7 +63,9 @@ export function createLinuxSystem(options: LinuxSystemOptions): SystemHost {
       } else if (options.platform === 'win32' && run.file.toLowerCase() === `${WINDOWS_SYSTEM_ROOT}\\System32\\reg.exe`.toLowerCase() && sameArgs(run.args, REG_ARGS)) {
         output = registryOutput(machineUuid(readMachineId()));
       } else {
-        throw new Error(`${run.file}: no such program`);
+        const answered = options.platform === 'win32' ? (options.windows?.run(run, WINDOWS_SYSTEM_ROOT) ?? null) : null;
+        if (answered === null) throw new Error(`${run.file}: no such program`);
+        output = answered;
       }
       if (Buffer.byteLength(output, 'utf8') > run.maxBytes) throw new Error(`${run.file}: output exceeds ${run.maxBytes} bytes`);
       return output;

@@ -9,12 +9,14 @@ import { type FailOptions, Faults, type MemoryCall, type MemoryCallRecord } from
 import { MemorySessionHost } from './session.ts';
 import { MemoryWindowHost } from './window.ts';
 import { MemoryCredentials, MemorySystem } from './system.ts';
+import { MemoryNotificationHost } from './notifications.ts';
 
 export { MemoryApp, MemoryExit, isMemoryExit, type AppRecord } from './app.ts';
 export { MemoryDialogHost, MemoryMessageBox, type DialogAnswering, type FileDialogAnswering, type MemoryFileDialog } from './dialogs.ts';
 export type { CallTarget, FailOptions, MemoryCall, MemoryCallRecord } from './faults.ts';
 export { DECIDED_PERMISSIONS, MemoryCookieJar, MemorySession, MemorySessionHost, type MemoryResponse, type PageRequest } from './session.ts';
 export { MEMORY_MACHINE_UUID, MEMORY_PROTECTION_UNAVAILABLE, MemoryCredentials, MemorySystem } from './system.ts';
+export { MemoryNotification, MemoryNotificationHost } from './notifications.ts';
 export { MemoryPage, MemoryWindow, MemoryWindowHost, type NavigationOutcome, type WindowOpenDetails, type WindowOpenHandler } from './window.ts';
 
 export interface MemoryPlatformOptions {
@@ -53,6 +55,7 @@ export interface MemoryPlatform extends Platform {
   readonly dialogs: MemoryDialogHost;
   readonly credentials: MemoryCredentials;
   readonly system: MemorySystem;
+  readonly notifications: MemoryNotificationHost;
   /** Every call the host made, in order. */
   readonly calls: readonly MemoryCallRecord[];
   /** Makes a call fail (throw, reject, or for a message box answer -1). */
@@ -104,6 +107,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     dialogs,
     credentials: new MemoryCredentials(faults),
     system: new MemorySystem(faults, options.platform ?? 'win32'),
+    notifications: new MemoryNotificationHost(),
     calls: faults.calls,
     fail: (call, failOptions) => faults.fail(call, failOptions),
     heal: (call) => faults.heal(call),
