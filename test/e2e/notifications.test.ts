@@ -64,12 +64,10 @@ describe('desktop notifications between two clients', { timeout: 150_000 }, () =
     assert.deepEqual(await first.window('hide'), { visible: false, minimized: false, focused: false });
 
     // The friend's messages reach the hidden page, whose notice bridge hands each to the host.
-    await first.evaluate(`(window.__notify = (m) => VELTDesktop.command('notice', { action: 'text', peer: ${B.uid}, body: m }), true)`);
     await second.evaluate(`(window.openChat(${A.uid}), true)`);
     for (const text of ['第一条 <b>hi</b>', '第二条']) {
       await type(second, text);
       await until(second, `window.getChat(${A.uid}).messages.some((m) => m.body === ${JSON.stringify(text)} && m.delivery !== 'pending')`, 'sent');
-      assert.deepEqual(await first.evaluate(`__notify(${JSON.stringify(text)})`), { ok: true });
       if (text === '第一条 <b>hi</b>') {
         await eventually(() => server.open().length === 1, 'first notification');
         const [shown] = server.open();
