@@ -4,6 +4,7 @@
 import { bubble } from './bubble.ts';
 import { sizeEditor } from './chat-frame.ts';
 import { installComposerKeys } from './composer.ts';
+import { noteChange, renderConversations } from './fallback-list.ts';
 import { syncLayout } from './layout.ts';
 import { renderMessages } from './messages.ts';
 import { wrapRenderChatHeader } from './presence.ts';
@@ -23,4 +24,13 @@ export function installChatSurface(): void {
   window.renderChatHeader = wrapRenderChatHeader(window.renderChatHeader);
   window.veltChatSurface = Object.freeze({ bubble, layout });
   installComposerKeys();
+  const changed = window.transportChanged;
+  if (typeof changed === 'function') {
+    window.transportChanged = async (peer, incoming, message) => {
+      await changed(peer, incoming, message);
+      if (message === undefined || message === null) return;
+      noteChange(peer, message);
+      renderConversations();
+    };
+  }
 }

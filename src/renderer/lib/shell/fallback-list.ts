@@ -50,10 +50,26 @@ export function notePreview(chat: unknown): void {
   if (!known || Number(last.created) >= Number(known.created)) previews.set(peer, last);
 }
 
+/**
+ * After the engine reported a change with a message: that message is the newest known of its
+ * conversation unless the cache holds a later one. A message arriving for a chat that is not open
+ * is merged into no chat record, and the list would otherwise keep an older preview.
+ */
+export function noteChange(peer: unknown, message: unknown): void {
+  checkPreviewOwner();
+  const id = Number(peer);
+  if (!Number.isSafeInteger(id) || id <= 0 || !isMessage(message) || Number(message['peer']) !== id) return;
+  const known = previews.get(id);
+  if (!known || Number(message.created) >= Number(known.created)) previews.set(id, message);
+}
+
 /** The last message of a friend's conversation: the chat record's newest loaded one, else the cache's. */
 function lastMessage(peer: number): Message | null {
   const chat = pageState().chats.get(peer);
-  return (chat ? newest(chat.messages) : null) ?? previews.get(peer) ?? null;
+  const loaded = chat ? newest(chat.messages) : null;
+  const cached = previews.get(peer) ?? null;
+  if (loaded && cached && Number(cached.created) > Number(loaded.created)) return cached;
+  return loaded ?? cached;
 }
 
 const two = (n: number): string => String(n).padStart(2, '0');
