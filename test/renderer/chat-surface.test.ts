@@ -274,6 +274,8 @@ describe('chat surface', { timeout: 120_000 }, () => {
         const box = document.getElementById('composer');
         box.value = ${value};
         box.dispatchEvent(new Event('input', { bubbles: true }));
+        const row = document.querySelector('.m-send-info').hidden;
+        if (row !== document.getElementById('character-count').hidden) throw new Error('the send-information row does not follow the counter');
         return [document.getElementById('character-count').hidden, parseFloat(box.style.height)];
       })()`);
     // A surrogate pair counts two units: 3,497 + 2 and 3,498 + 2.
