@@ -7,6 +7,11 @@
 // the message engine and its local history, signed in against the local
 // service with their service sockets open. Medians of repeated rounds.
 //
+// Then one new message painted by the shell's `renderMessages` into an open
+// chat of 1,000 messages (the keyed patch of the whole list, scrolled to the
+// bottom), beside a plain `innerHTML` rewrite of the same markup with the same
+// scroll, in the same page and run, as a ratio.
+//
 //   node scripts/build.mjs && node --import tsx bench/chat-paint.ts [rounds]
 import { closeBrowser, openPage } from '../test/fixtures/page.ts';
 import { pageDocument } from '../test/fixtures/page-document.ts';
@@ -20,6 +25,26 @@ const SENDER = 10001;
 const RECEIVER = 10002;
 /** Longest wait for one painted message before the run is given up. */
 const PAINT_LIMIT_MS = 20_000;
+const LONG_CHAT = 1000;
+const SHELL_SCRIPTS = ['/i18n-resources.js', '/kit/i18n.js', '/app.js', '/kit/next.js', '/kit/safety.js', '/kit/contacts.js', '/kit/commerce.js', '/__dova_android/android.js'];
+// A message engine stand-in whose history of the receiver holds the long chat.
+const LONG_ENGINE = `
+window.VELTTransport = class {
+  constructor(user) { Object.assign(this, { user, initialized: false, stopped: false }); }
+  async init() { this.initialized = true; }
+  stop() { this.stopped = true; }
+  async summaries() { return []; }
+  async summary(peer) { return { peer, unread: 0, count: 0, last: null }; }
+  async historyPage(peer) {
+    const base = Math.floor(Date.now() / 1000) - 86400;
+    const messages = Array.from({ length: ${LONG_CHAT} }, (_, i) => ({ id: 'm' + String(i).padStart(5, '0'), client_id: 'm' + i, peer, sender: i % 3 === 0 ? this.user.id : peer,
+      body: '第 ' + i + ' 条消息，有点长度的一段文字。', created: base + i * 97, delivery: 'received' }));
+    return { messages, cursor: null, hasMore: true };
+  }
+  async refreshVisibleMessages() { return []; }
+  async get() { return undefined; }
+  async markRead() {}
+};`;
 const SCRIPTS = ['/desktop/bootstrap.js', '/i18n-resources.js', '/kit/i18n.js', '/app.js', '/transport.js', '/kit/transport-history.js'];
 
 interface BenchWindow {
@@ -110,6 +135,55 @@ async function rawSocket(t: TestPage, ws: string): Promise<string> {
   );
 }
 
+/** The shell's page with a chat of 1,000 messages open: medians of `renderMessages` after one new message and of an `innerHTML` rewrite. */
+async function longChat(): Promise<{ paint: number; raw: number }> {
+  const { cookie } = (await control('/sessions', { uid: SENDER })) as { cookie: string };
+  const t = await openPage({ html: pageDocument(SHELL_SCRIPTS), forward: service.origin, init: LONG_ENGINE, hostHeaders: { Cookie: cookie, 'X-VELT-Release': RELEASE_TAG } });
+  try {
+    await t.page.setViewportSize({ width: 1180, height: 800 });
+    await t.page.waitForFunction(() => (window as unknown as { dovaAndroidInitialized?: boolean; state?: { startup?: string } }).dovaAndroidInitialized === true && (window as unknown as { state: { startup?: string } }).state.startup === 'ready');
+    return await t.page.evaluate(
+      async ({ peer, n }) => {
+        const w = window as unknown as {
+          openChat(peer: number): Promise<void>;
+          getChat(peer: number): { messages: Array<Record<string, unknown>> };
+          renderMessages(scroll?: boolean): void;
+          state: { user: { id: number } };
+        };
+        await w.openChat(peer);
+        const list = document.getElementById('messages')!;
+        const paint: number[] = [];
+        const raw: number[] = [];
+        const chat = w.getChat(peer);
+        for (let i = 0; i < n; i++) {
+          const last = chat.messages[chat.messages.length - 1]!;
+          chat.messages.push({ ...last, id: `new-${i}`, client_id: `new-${i}`, body: `新消息 ${i}`, created: Number(last['created']) + 20 });
+          const a = performance.now();
+          w.renderMessages(false);
+          const b = performance.now();
+          paint.push(b - a);
+          const markup = list.innerHTML;
+          const c = performance.now();
+          list.innerHTML = markup;
+          list.scrollTop = list.scrollHeight;
+          raw.push(performance.now() - c);
+          await new Promise((resolve) => requestAnimationFrame(() => resolve(null)));
+        }
+        if (list.querySelectorAll('article').length !== chat.messages.length) throw new Error('the long chat was not painted whole');
+        const mid = (v: number[]) => {
+          const sorted = [...v].sort((x, y) => x - y);
+          const m = sorted.length >> 1;
+          return sorted.length % 2 === 1 ? sorted[m]! : (sorted[m - 1]! + sorted[m]!) / 2;
+        };
+        return { paint: mid(paint), raw: mid(raw) };
+      },
+      { peer: RECEIVER, n: rounds },
+    );
+  } finally {
+    await t.close();
+  }
+}
+
 const a = await client(SENDER);
 const b = await client(RECEIVER);
 try {
@@ -180,6 +254,11 @@ try {
   console.log(`message typed until painted in the other chat: median ${paintMs.toFixed(2)} ms (min ${Math.min(...message).toFixed(2)}, max ${Math.max(...message).toFixed(2)})`);
   console.log(`raw socket, one page to the other through the service: median ${hopMs.toFixed(2)} ms (half of the echo)`);
   console.log(`ratio: ${(paintMs / hopMs).toFixed(1)}x`);
+
+  const long = await longChat();
+  console.log(`one new message painted into an open chat of ${LONG_CHAT} messages by renderMessages: median ${long.paint.toFixed(3)} ms`);
+  console.log(`plain innerHTML rewrite of the same markup: median ${long.raw.toFixed(3)} ms`);
+  console.log(`ratio: ${(long.paint / long.raw).toFixed(2)}x`);
 } finally {
   await closeBrowser();
   await service.close();

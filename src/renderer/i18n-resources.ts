@@ -7,6 +7,7 @@
 // built from a template carry @N0@ to @N11@ for the inserted values, the same
 // placeholders in both columns.
 
+import { ROWS_CHAT_SURFACE } from './lib/i18n/tables/chat-surface.ts';
 import { ROWS_MEDIA } from './lib/i18n/tables/media.ts';
 import type { Row } from './lib/i18n/tables/row.ts';
 import { ROWS_V14 } from './lib/i18n/tables/v14.ts';
@@ -20,6 +21,7 @@ const ROWS: readonly Row[] = [
   ...ROWS_V14,
   ...ROWS_SHELL,
   ...ROWS_NOTICES,
+  ...ROWS_CHAT_SURFACE,
 ];
 
 function lookup(rows: readonly Row[]): Readonly<Record<string, string>> {

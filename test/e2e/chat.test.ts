@@ -2,7 +2,10 @@
 // would: the login form, the buddy list with presence, the shell's two panes
 // at the main window's 1180 px, a chat in both open windows, a dropped
 // service socket that recovers by itself, a killed friend going offline, and
-// a session replaced elsewhere.
+// a session replaced elsewhere. The chat surface: bubbles with dividers and
+// the friend's presence, the Messages screen's list with the last message and
+// its unread badge, and a post refused by a fault switch shown failed and
+// sent by its retry button once the switch is cleared.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -12,6 +15,7 @@ import { startService } from '../../src/service/server.ts';
 import { startClient, waitFor, type Client } from '../fixtures/client.ts';
 import { startKeyring, type Keyring } from '../fixtures/keyring.ts';
 import { chatBothWays, signIn, stopClients, type, until } from '../fixtures/chat-client.ts';
+import { serviceControl } from '../fixtures/service-control.ts';
 
 const ROOT = join(import.meta.dirname, '..', '..');
 const A = { uid: 10001, password: 'alpha-password', nickname: '小鱼' };
@@ -89,6 +93,32 @@ describe('two clients chatting end to end', { timeout: 150_000 }, () => {
     await until(first, `window.getChat(${B.uid}).messages.some((m) => m.body === '你好，<b>Lina</b>！' && m.delivery === 'received')`, 'receipt', 15_000);
   });
 
+  test('the chat shows bubbles with a divider and the friend online, and typed markup as text', async () => {
+    await type(first, '<b>x</b>');
+    await until(second, `[...document.querySelectorAll('#messages article:not(.mine) .message-body')].some((p) => p.textContent === '<b>x</b>')`, 'markup as text');
+    assert.equal(await second.evaluate(`document.querySelector('#messages b')`), null);
+    for (const [client, peer] of [
+      [first, B.uid],
+      [second, A.uid],
+    ] as const) {
+      assert.ok(Number(await client.evaluate(`document.querySelectorAll('#messages .m-time-divider').length`)) >= 1, 'a divider');
+      assert.equal(await client.evaluate(`document.querySelectorAll('#messages article.message[data-message-id] .m-bubble-stack .m-message-name').length > 0`), true);
+      await until(client, `document.getElementById('chat-detail').dataset.status === 'online' && document.getElementById('chat-detail').textContent === '在线'`, `presence of ${peer}`);
+    }
+  });
+
+  test('the Messages screen lists the friend with the last message and its unread badge', async () => {
+    await second.evaluate(`(window.closeChat(), window.veltNavigateShell('messages'), true)`);
+    await type(first, '列表里看得到我');
+    const row = `document.querySelector('#m-conversations .m-conversation[data-peer="${A.uid}"]')`;
+    await until(second, `${row}?.querySelector('.m-conversation-preview')?.textContent === '列表里看得到我' && ${row}?.querySelector('.unread')?.textContent === '1'`, 'row with preview and badge');
+    assert.equal(await second.evaluate(`${row}.querySelector('.m-conversation-name').textContent`), `${A.nickname}(${A.uid})`);
+    assert.match(String(await second.evaluate(`${row}.querySelector('.m-conversation-time').textContent`)), /^\d\d:\d\d$/);
+    // Opening the chat from the row marks it read.
+    await second.evaluate(`(${row}.querySelector('.m-conversation-body').click(), true)`);
+    await until(second, `window.state.active === ${A.uid} && !${row}.querySelector('.unread')`, 'read');
+  });
+
   test('a dropped service socket shows the reconnecting phase and recovers', async () => {
     await second.evaluate(`(window.seenPhases = [], window.__setPhase = window.setConnectionState, window.setConnectionState = (p, m) => (seenPhases.push(p), __setPhase(p, m)), true)`);
     const dropped = await fetch(`${service.controlOrigin}/sockets/close`, {
@@ -108,6 +138,18 @@ describe('two clients chatting end to end', { timeout: 150_000 }, () => {
     second.child.kill('SIGKILL');
     await second.exited;
     await until(first, `${statusOfB} === 'offline' && document.getElementById('friend-count').textContent.includes('0 / 1')`, 'B offline', 30_000);
+  });
+
+  test('a post refused by a fault switch shows the failed mark, and retry sends it once the switch is cleared', async () => {
+    const fault = (await serviceControl(service.controlOrigin, 'POST', '/faults', { method: 'POST', path: '/api/delivery/messages', account: A.uid, status: 500 })) as { id: number };
+    await type(first, '这条先失败');
+    const article = `[...document.querySelectorAll('#messages article.mine')].find((a) => a.textContent.includes('这条先失败'))`;
+    await until(first, `${article}?.classList.contains('failed') === true && !!${article}.querySelector('.message-meta button.retry')`, 'failed mark', 20_000);
+    assert.equal(await first.evaluate(`${article}.querySelector('.retry').textContent`), '重试');
+    await serviceControl(service.controlOrigin, 'DELETE', `/faults/${fault.id}`);
+    await first.evaluate(`(${article}.querySelector('.retry').click(), true)`);
+    await until(first, `${article}?.classList.contains('failed') === false && !${article}.querySelector('.retry')`, 'sent on retry', 20_000);
+    await until(first, `window.getChat(${B.uid}).messages.some((m) => m.body === '这条先失败' && m.delivery === 'queued' && m.failed !== true)`, 'queued for the offline friend');
   });
 
   test('a session replaced elsewhere shows the account alert', async () => {

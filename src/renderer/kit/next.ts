@@ -1,7 +1,10 @@
 // The page kit (`VELTNext`), as far as this client calls it: `error(error)`
 // gives the display text of a failure in the active language (the service's
 // English text, or the Chinese message through the translation table), or the
-// empty text when there is nothing to show.
+// empty text when there is nothing to show; `renderBurn(message, mine)` gives
+// the bubble of an after-read message, or the empty text for a body it cannot
+// show.
+import { renderBurn } from '../lib/kit/burn.ts';
 
 function error(reason: unknown): string {
   if (reason === null || reason === undefined || reason === '') return '';
@@ -19,6 +22,4 @@ function error(reason: unknown): string {
   return '';
 }
 
-window.VELTNext = { error };
-
-export {};
+window.VELTNext = { error, renderBurn };

@@ -95,8 +95,20 @@ export function sizeEditor(): void {
   }
   const length = composer instanceof HTMLTextAreaElement ? composer.value.length : 0;
   setHidden(byId('character-count'), length < COUNTER_FROM);
+  showSendInfo();
+}
+
+/** The send-information row shows while it has something to say: the counter, or a send status. */
+function showSendInfo(): void {
+  const counter = byId('character-count');
+  const status = byId('send-status');
+  const counting = !!counter && !counter.hidden;
+  const telling = !!status && (status.textContent ?? '').trim() !== '';
+  setHidden(document.querySelector('.m-send-info'), !counting && !telling);
 }
 
 export function installComposer(): void {
   byId('composer')?.addEventListener('input', sizeEditor);
+  const status = byId('send-status');
+  if (status) new MutationObserver(showSendInfo).observe(status, { childList: true, characterData: true, subtree: true });
 }

@@ -1,5 +1,6 @@
 // Globals the shell publishes or reads. The kits and later scripts are
 // optional: every call to them checks that the member exists.
+import type { ChatSurface } from './chat-surface.ts';
 import type { LayoutState, PageName } from './model.ts';
 
 /** The commerce pages (`VELTCommerce`), a page script shared with other clients. */
@@ -49,6 +50,9 @@ declare global {
     veltAccountsMenu?: () => unknown;
     veltChatMenu?: () => unknown;
     veltOpenRewards?: () => unknown;
+    veltChatSurface?: ChatSurface;
+    /** The voice bubble of a message (the chat tools). */
+    voiceHTML?: (message: unknown) => string;
   }
 }
 

@@ -7,17 +7,14 @@ import { pageState } from './page-state.ts';
 import { scheduleAlign } from './digits.ts';
 import { byId, paintText, setAttr, setHidden, setLabel, toggleClass } from './dom.ts';
 import { setIcon } from './icons.ts';
-import { hook } from './kits.ts';
+import { badgeText } from './badge.ts';
+import { checkPreviewOwner, renderConversations } from './fallback-list.ts';
 import { model, resetShellScope } from './model.ts';
 import { syncLayout } from './layout.ts';
 
 const TITLES: Readonly<Record<string, string>> = { contacts: '联系人', market: '市场' };
 
-/** A badge's text: empty at 0, "99+" above 99. */
-export function badgeText(count: number): string {
-  if (!Number.isFinite(count) || count <= 0) return '';
-  return count > 99 ? '99+' : String(Math.floor(count));
-}
+export { badgeText };
 
 function paintBadge(el: Element | null, count: number): void {
   const text = badgeText(count);
@@ -109,6 +106,7 @@ async function readSystemSummary(): Promise<void> {
 export function renderShell(): void {
   resetShellScope();
   syncLayout();
+  checkPreviewOwner();
   const user = pageState().user;
   if (!user) return;
   const number = String(user.id);
@@ -136,7 +134,7 @@ export function renderShell(): void {
   setHidden(document.querySelector('.m-clear'), !query);
 
   paintBuddyList();
-  hook('veltRenderConversations');
+  renderConversations();
   scheduleAlign();
   void readSystemSummary();
 }

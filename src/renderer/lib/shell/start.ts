@@ -6,6 +6,7 @@ import { pageState } from './page-state.ts';
 import { shellBack } from './back.ts';
 import { buildChatFrame, installComposer, sizeEditor } from './chat-frame.ts';
 import { chatShown } from './layout.ts';
+import { installChatSurface } from './chat-surface.ts';
 import { installClicks } from './clicks.ts';
 import { installDigits, installViewportHeight } from './digits.ts';
 import { buildFrame } from './frame.ts';
@@ -44,6 +45,7 @@ export function startShell(): void {
   installWrappers();
   installClicks();
   installComposer();
+  installChatSurface();
   installDigits();
   installViewportHeight();
   installListeners();

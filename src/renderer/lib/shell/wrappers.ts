@@ -11,6 +11,7 @@ import { AUXILIARY, model, raiseDialog, raiseNavigation, resetShellScope } from 
 import { syncLayout } from './layout.ts';
 import { hideEmojiPicker } from './navigation.ts';
 import { renderShell } from './render.ts';
+import { notePreview, renderConversations } from './fallback-list.ts';
 
 export const DIALOG_CLASSES = ['m-system-dialog', 'm-settings-dialog', 'm-requests-dialog'] as const;
 
@@ -98,7 +99,12 @@ export function installWrappers(): void {
   window.openChat = wrapOpenChat(window.openChat);
   window.closeChat = wrapCloseChat(window.closeChat);
   window.renderFriends = after(window.renderFriends, renderShell);
-  window.mergeMessages = after(window.mergeMessages, () => hook('veltRenderConversations'));
+  const merge = window.mergeMessages;
+  window.mergeMessages = (chat, items) => {
+    merge(chat, items);
+    notePreview(chat);
+    renderConversations();
+  };
   window.updateCount = after(window.updateCount, sizeEditor);
   if (typeof window.authMode === 'function') {
     const core = window.authMode;

@@ -1,0 +1,81 @@
+// The composer's keys and focus. A plain Enter (neither Ctrl nor Meta held)
+// never reaches the page core's send-on-Enter handler, so it makes a new
+// line; Ctrl+Enter and Cmd+Enter do reach it and send. Before that, the
+// window-level Enter rule of the desktop's keyboard map sends on Enter
+// without Shift, Ctrl, Meta or Alt. While the wrapped `openChat` runs,
+// focusing the composer does nothing, so opening a chat keeps the focus
+// where it was.
+import { failureText } from '../app/helpers.ts';
+import { byId } from './dom.ts';
+import { friendOf, pageState } from './page-state.ts';
+import { model } from './model.ts';
+
+const composer = (): HTMLTextAreaElement | null => {
+  const el = byId('composer');
+  return el instanceof HTMLTextAreaElement ? el : null;
+};
+
+/** Attached, and neither it nor an ancestor hidden, inert or hidden from assistive technology. */
+export function visible(el: Element | null): boolean {
+  if (!el || !el.isConnected) return false;
+  for (let node: Element | null = el; node; node = node.parentElement) {
+    if (node instanceof HTMLElement && (node.hidden || node.inert)) return false;
+    if (node.getAttribute('aria-hidden') === 'true') return false;
+  }
+  return true;
+}
+
+/** A dialog is open: the page dialog, or any visible modal element. */
+export function modalOpen(): boolean {
+  if (visible(byId('modal-overlay'))) return true;
+  for (const el of document.querySelectorAll('[aria-modal="true"]')) if (visible(el)) return true;
+  return false;
+}
+
+/** The open ordinary chat is in front of the user: signed in, the engine running, a friend's chat shown. */
+export function chatCurrent(): boolean {
+  const engine = window.transport;
+  const peer = pageState().active;
+  return (
+    !!pageState().user &&
+    !!engine &&
+    engine.initialized === true &&
+    engine.stopped !== true &&
+    typeof peer === 'number' &&
+    Number.isSafeInteger(peer) &&
+    peer > 0 &&
+    !!friendOf(peer) &&
+    visible(byId('chat-window'))
+  );
+}
+
+function sendOnEnter(event: KeyboardEvent): void {
+  if (event.key !== 'Enter' || event.shiftKey || event.ctrlKey || event.metaKey || event.altKey) return;
+  if (event.isComposing || event.keyCode === 229) return;
+  const field = composer();
+  if (!field || event.target !== field || modalOpen() || !chatCurrent()) return;
+  event.preventDefault();
+  event.stopImmediatePropagation();
+  if (event.repeat) return;
+  const send = byId('send-button');
+  if (send instanceof HTMLButtonElement && send.disabled) return;
+  Promise.resolve()
+    .then(() => window.sendMessage())
+    .catch((err: unknown) => window.toast?.(failureText(err)));
+}
+
+function keepPlainEnter(event: KeyboardEvent): void {
+  if (event.key === 'Enter' && !event.ctrlKey && !event.metaKey) event.stopImmediatePropagation();
+}
+
+export function installComposerKeys(): void {
+  window.addEventListener('keydown', sendOnEnter, true);
+  const field = composer();
+  if (!field) return;
+  field.addEventListener('keydown', keepPlainEnter, true);
+  const focus = HTMLTextAreaElement.prototype.focus;
+  field.focus = function (this: HTMLTextAreaElement, options?: FocusOptions) {
+    if (model.opening) return;
+    focus.call(this, options);
+  };
+}
