@@ -35,6 +35,7 @@ import { readNoticeSettings } from './page/notice-settings.ts';
 import { showNotificationHelp } from './page/notification-help.ts';
 import { fixtureWebSocketOrigin } from './page/asset-origin.ts';
 import { SocketBridge } from './page/socket-bridge.ts';
+import { createVoiceBridge } from './files/aac-host.ts';
 import { WebSocket } from 'ws';
 import { randomUUID } from 'node:crypto';
 
@@ -265,6 +266,8 @@ export async function runHost(options: HostOptions): Promise<void> {
         if (fixture) stdout(`[VELT fixture inbox] refused ${owner} ${kind} ${id.replace(/[^-_A-Za-z0-9]/g, '?').slice(0, 80)}`);
       },
     });
+    const voice = createVoiceBridge({ platform, appRoot: options.appRoot, context: host.jobContext });
+    services.cancelAudio = () => voice.cancelAll();
     milestone('services');
 
     const assets = loadAssets({ root: options.appRoot });
@@ -362,6 +365,7 @@ export async function runHost(options: HostOptions): Promise<void> {
       syncSessions: host.syncSessions,
       setActive: (uid, visible) => services.inboxService?.setActive(uid, visible),
       ...(relay !== null ? { relay: { command: (payload: Record<string, unknown>) => relay.command(payload) } } : {}),
+      voice,
     });
     bridge.install(window);
     milestone('handlers');
