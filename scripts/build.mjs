@@ -7,6 +7,7 @@ import { mkdir, readdir, readFile, rm, writeFile, copyFile } from 'node:fs/promi
 import { dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { anonymousAvatar, anytimeAvatar } from './avatars.mjs';
+import { buildAacHelper } from './aac-helper.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const out = join(root, 'build');
@@ -86,3 +87,7 @@ for (const file of (await walk(pageOut)).sort()) {
 }
 await writeFile(join(out, 'renderer-manifest.json'), JSON.stringify(manifest, null, 2) + '\n');
 console.log(`build: ${Object.keys(manifest).length} page assets`);
+
+// The voice encoder and its manifest, from the installed ffmpeg.
+const helper = await buildAacHelper(out);
+console.log(`build: voice encoder ${helper.version}, ${helper.bytes} bytes`);

@@ -39,6 +39,7 @@ import { SocketBridge } from './page/socket-bridge.ts';
 import { FileBridge } from './files/file-bridge.ts';
 import { decodePng } from './files/png-decoder.ts';
 import { createSaveDialogs } from './files/save-dialogs.ts';
+import { createVoiceBridge } from './files/aac-host.ts';
 import { WebSocket } from 'ws';
 import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
@@ -353,6 +354,8 @@ export async function runHost(options: HostOptions): Promise<void> {
       sessions: () => vault.sessions(),
       command: (payload) => vault.command(payload) as Promise<Record<string, unknown>>,
     };
+    const voice = createVoiceBridge({ platform, appRoot: options.appRoot, context: host.jobContext });
+    services.cancelAudio = () => voice.cancelAll();
     milestone('services');
 
     const assets = loadAssets({ root: options.appRoot });
@@ -486,6 +489,7 @@ export async function runHost(options: HostOptions): Promise<void> {
       files,
       accounts,
       ...(relay !== null ? { relay: { command: (payload: Record<string, unknown>) => relay.command(payload) } } : {}),
+      voice,
     });
     bridge.install(window);
     milestone('handlers');

@@ -2,6 +2,7 @@
 // web sessions, dialogs and the operating system only through these types, so
 // the same host code runs over real Chromium (chromium/) and over the
 // scriptable double used by unit tests (memory/).
+import type { ChildProcessWithoutNullStreams } from 'node:child_process';
 
 /** The operating system the runtime presents to the host. */
 export type PlatformName = 'win32' | 'darwin';
@@ -375,9 +376,29 @@ export interface ToolRun {
   readonly input?: string;
 }
 
+/** A program started directly: no shell, no console window, only these settings. */
+export interface ProgramStart {
+  /** The program's absolute path. */
+  readonly file: string;
+  /** The argument vector, passed as it is (never through a shell). */
+  readonly args: readonly string[];
+  /** The folder it runs in. */
+  readonly cwd: string;
+  /** Its whole environment: nothing of the host's own is added. */
+  readonly env: Readonly<Record<string, string>>;
+}
+
+/** A program started with three pipes: a child process of Node's. */
+export type RunningProgram = ChildProcessWithoutNullStreams;
+
 export interface SystemHost {
   /** An environment value as the presented operating system gives it. */
   getEnv(name: string): string | undefined;
+  /**
+   * Starts a program directly, hidden, in `cwd`, with exactly the given
+   * environment and three pipes. Failures to run arrive as its `error` event.
+   */
+  startProgram(start: ProgramStart): RunningProgram;
   /**
    * Runs a system tool synchronously (no shell, no console window) and
    * returns its standard output read as UTF-8; throws when the tool fails,

@@ -13,6 +13,10 @@ export const MEDIA_COMMAND_KIND = 'media';
 export const OPERATIONS = ['ready', 'notice', 'relay', 'voice', 'media-permission', 'image-save'] as const;
 export type Operation = (typeof OPERATIONS)[number];
 
+/** Actions of the voice-encoding operation, in the order a recording uses them. */
+export const VOICE_ACTIONS = { prepare: 'prepare', write: 'write', finish: 'finish', cancel: 'cancel' } as const;
+export type VoiceAction = (typeof VOICE_ACTIONS)[keyof typeof VOICE_ACTIONS];
+
 /** Actions of the language-preference command. */
 export const LANGUAGE_ACTIONS = { read: 'get', set: 'set' } as const;
 

@@ -3,7 +3,7 @@
 // limit per kind, and the dispatch of every command kind and operation to the
 // component that serves it. The notification actions live in bridge-notices.
 import type { CallerFrame, HostWindow } from '../../platform/types.ts';
-import { COMMAND_KINDS, EVENT_TYPES, LANGUAGE_ACTIONS, OPERATIONS } from '../../shared/bridge.ts';
+import { COMMAND_KINDS, EVENT_TYPES, LANGUAGE_ACTIONS, OPERATIONS, VOICE_ACTIONS } from '../../shared/bridge.ts';
 import { exactKeys } from '../../shared/validate.ts';
 import type { LanguageState } from '../language/language.ts';
 import { validUid, type HostState } from '../startup/host-state.ts';
@@ -259,7 +259,7 @@ export class PageBridge {
         if (this._o.platform !== 'darwin') throw new BridgeError('连接方式无效');
         return this._need(this._o.relay).command(payload);
       case 'voice':
-        if (payload.action === 'prepare' && !this._o.foreground()) throw new BridgeError('请在当前窗口开始录音。');
+        if (payload.action === VOICE_ACTIONS.prepare && !this._o.foreground()) throw new BridgeError('请在当前窗口开始录音。');
         return this._need(this._o.voice).command(payload);
       case 'media-permission':
         return this._mediaPermission(payload);

@@ -13,6 +13,19 @@ export interface JobContext {
   readonly generation: number;
 }
 
+/**
+ * The text that names a job's context: slot, account and generation joined by
+ * colons, or null when any of them is out of range (no job may run then).
+ */
+export function jobContextKey(context: JobContext | null | undefined): string | null {
+  if (!context) return null;
+  const { slot, userId, generation } = context;
+  if (!Number.isInteger(slot) || slot < 1 || slot > 10) return null;
+  if (!Number.isSafeInteger(userId) || userId <= 0) return null;
+  if (!Number.isSafeInteger(generation) || generation < 0) return null;
+  return `${slot}:${userId}:${generation}`;
+}
+
 /** What a relayed page socket is bound to; it is closed once it differs. */
 export interface RelayContext {
   readonly user: number;

@@ -5,6 +5,7 @@
 import { readFileSync } from 'node:fs';
 import type { PlatformName, SystemHost, ToolRun } from '../types.ts';
 import type { WindowsStandIn } from './windows-standin.ts';
+import { startProgram } from './program.ts';
 
 export const MACHINE_ID_FILE = '/etc/machine-id';
 /** The system folder the Windows road presents. */
@@ -56,6 +57,7 @@ export function createLinuxSystem(options: LinuxSystemOptions): SystemHost {
   return {
     // Windows environment names are compared without regard to case.
     getEnv: (name) => (options.platform === 'win32' && name.toLowerCase() === 'systemroot' ? WINDOWS_SYSTEM_ROOT : undefined),
+    startProgram,
     runToolSync(run: ToolRun): string {
       let output: string;
       if (options.platform === 'darwin' && run.file === IOREG.file && sameArgs(run.args, IOREG.args)) {

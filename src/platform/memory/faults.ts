@@ -67,7 +67,8 @@ export type MemoryCall =
   | 'credentials.encryptString'
   | 'credentials.decryptString'
   | 'system.getEnv'
-  | 'system.runToolSync';
+  | 'system.runToolSync'
+  | 'system.startProgram';
 
 /** Which object a call was made on: a window id, a partition name, or none. */
 export type CallTarget = number | string | null;

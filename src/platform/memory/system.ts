@@ -4,7 +4,8 @@
 // unavailable, counts the availability questions through the call log and
 // scripts the machine-identifier tool's output.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import type { CredentialProtection, PlatformName, SystemHost, ToolRun } from '../types.ts';
+import type { CredentialProtection, PlatformName, ProgramStart, RunningProgram, SystemHost, ToolRun } from '../types.ts';
+import { startProgram } from '../linux/program.ts';
 import { ioregOutput, registryOutput, WINDOWS_SYSTEM_ROOT } from '../linux/system.ts';
 import type { Faults } from './faults.ts';
 
@@ -57,6 +58,8 @@ export class MemorySystem implements SystemHost {
   toolOutput: string | Error | null = null;
   /** Every tool run, for assertions. */
   readonly runs: ToolRun[] = [];
+  /** Every program started, with its process, for assertions. */
+  readonly programs: { readonly start: ProgramStart; readonly process: RunningProgram }[] = [];
 
   constructor(
     private readonly faults: Faults,
@@ -69,6 +72,14 @@ export class MemorySystem implements SystemHost {
     this.faults.check('system.getEnv', null, [name]);
     for (const [key, value] of this.env) if (key.toLowerCase() === name.toLowerCase()) return value;
     return undefined;
+  }
+
+  /** Programs really start (they are the machine's): the double records them. */
+  startProgram(start: ProgramStart): RunningProgram {
+    this.faults.check('system.startProgram', null, [start]);
+    const process = startProgram(start);
+    this.programs.push({ start, process });
+    return process;
   }
 
   runToolSync(run: ToolRun): string {
