@@ -23,6 +23,8 @@ import { createAccountTracking, type VaultLink } from './network/account-trackin
 import { openStartupGate, type StartupGate } from './startup/startup-gate.ts';
 import { InboxStore } from './inbox/inbox-store.ts';
 import { InboxService } from './inbox/inbox.ts';
+import { V14InboxPump } from './inbox/v14-pump.ts';
+import { createV14Link } from './inbox/v14-link.ts';
 import { TestControl, windowEvaluator } from './startup/test-control.ts';
 import { PageBridge, type AppInfo } from './page/bridge.ts';
 import { createNoticeActions } from './page/bridge-notices.ts';
@@ -250,10 +252,14 @@ export async function runHost(options: HostOptions): Promise<void> {
       relay = sockets;
     }
     // The background inbox receives for every signed-in session on that session's own cookie.
-    services.inboxService = new InboxService({
+    const v14Store = inboxStore.v14;
+    const inboxService = new InboxService({
       store: inboxStore,
       request: network.request,
       changed: host.changed,
+      // Desktop notifications join later; until `notifyV14Ready` is given v14 notifications stay pending.
+      v14: v14Store,
+      createV14Pump: (service) => new V14InboxPump({ service, store: v14Store, request: network.request }),
       invalidated: (uid, cookie) => {
         state.sessions.delete(String(uid));
         if (uid === state.activeUser && cookie === state.activeCookie) host.active(0);
@@ -265,6 +271,7 @@ export async function runHost(options: HostOptions): Promise<void> {
         if (fixture) stdout(`[VELT fixture inbox] refused ${owner} ${kind} ${id.replace(/[^-_A-Za-z0-9]/g, '?').slice(0, 80)}`);
       },
     });
+    services.inboxService = inboxService;
     milestone('services');
 
     const assets = loadAssets({ root: options.appRoot });
@@ -340,6 +347,7 @@ export async function runHost(options: HostOptions): Promise<void> {
       writeSettings: (map) => writeFileAtomic(settingsFile, JSON.stringify(map)),
       permissionHelp: () => showNotificationHelp((box, parent) => nativeDialog.showMessageBox(box, parent), window),
       randomId: randomUUID,
+      v14: createV14Link({ store, service: inboxService }),
     });
     const appInfo = (): AppInfo => ({
       ...version,
