@@ -62,6 +62,8 @@ export class V14State {
   readonly inbox = new Map<number, InboxEntry[]>();
   /** Accounts whose inbox replies leave `conversations` out. */
   readonly bareInbox = new Set<number>();
+  /** Accounts whose inbox replies carry more (or fewer) than 100 messages, for the clients' slicing. */
+  readonly inboxLimit = new Map<number, number>();
   /** Every acknowledgement taken, in order. */
   readonly acks: { uid: number; ids: string[] }[] = [];
   /** Set by tests; see the module comment. */
@@ -162,7 +164,7 @@ export const v14Area: Area = (api, control, deps) => {
   api.get('/api/v14/inbox', (ctx) => {
     const { uid } = ctx.requireAccount();
     if ([...ctx.query.keys()].length > 0) throw refuse.query();
-    const entries = (v14.inbox.get(uid) ?? []).slice(0, V14_INBOX_PAGE);
+    const entries = (v14.inbox.get(uid) ?? []).slice(0, v14.inboxLimit.get(uid) ?? V14_INBOX_PAGE);
     const conversations: V14Conversation[] = [];
     const seen = new Set<unknown>();
     for (const entry of entries) {
@@ -286,12 +288,14 @@ export const v14Area: Area = (api, control, deps) => {
     return { status: 200, body: { count: messages.length } };
   });
 
-  // Whether the account's inbox replies carry `conversations` (they do unless told otherwise).
+  // Whether the account's inbox replies carry `conversations` (they do unless told otherwise), and
+  // how many messages a reply carries (100 unless told otherwise; more tests the clients' slicing).
   control.post('/v14/inbox/shape', (ctx) => {
-    const o = exactObject(ctx.json(), 'shape', ['uid', 'conversations']);
+    const o = exactObject(ctx.json(), 'shape', ['uid'], ['conversations', 'limit']);
     const { uid } = existingAccount(deps, o.uid);
-    if (bool(o.conversations, 'conversations')) v14.bareInbox.delete(uid);
-    else v14.bareInbox.add(uid);
+    if (o.conversations !== undefined && bool(o.conversations, 'conversations')) v14.bareInbox.delete(uid);
+    else if (o.conversations !== undefined) v14.bareInbox.add(uid);
+    if (o.limit !== undefined) v14.inboxLimit.set(uid, intIn(o.limit, 'limit', 1, MAX_FILL));
     return { status: 200, body: { ok: true } };
   });
 
