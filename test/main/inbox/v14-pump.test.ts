@@ -181,7 +181,7 @@ describe('v14 pump jobs', () => {
     assert.deepEqual(new Set(storedIds()), new Set([...first, ...later]));
     assert.deepEqual(pendingAtService(), ['refused-message-01', 'orphan-message-001']);
     assert.equal(await h.cycle(), 5000);
-    assert.deepEqual(h.refused.toSorted(), ['v14 orphan-message-001', 'v14 refused-message-01'], 'each reported once');
+    assert.deepEqual([...h.refused].sort(), ['v14 orphan-message-001', 'v14 refused-message-01'], 'each reported once');
     assert.equal(storedIds().length, 133);
   });
 
