@@ -325,7 +325,12 @@ export async function runHost(options: HostOptions): Promise<void> {
       lifecycle: host.lifecycle,
     });
     if (fixture && switches.testRoot !== null && options.testControlPath) {
-      testControl = new TestControl({ socketPath: options.testControlPath, testRoot: switches.testRoot, evaluate: windowEvaluator(window) });
+      testControl = new TestControl({
+        socketPath: options.testControlPath,
+        testRoot: switches.testRoot,
+        evaluate: windowEvaluator(window),
+        window: (action) => (action === 'minimize' ? window.minimize() : window.restore()),
+      });
       await testControl.listen();
     }
     milestone('window');

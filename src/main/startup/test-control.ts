@@ -4,7 +4,9 @@
 // only when the client runs against a local fixture with a test root, and it
 // listens on a Unix socket inside that root (the folder must be a private
 // folder of this user; the socket file is made 0600). Requests and answers
-// are newline-delimited JSON: {id, expression} in, {id, ok, value | error} out.
+// are newline-delimited JSON: {id, expression} in, {id, ok, value | error} out;
+// {id, window: "minimize" | "restore"} changes the main window's state the way
+// the user would (the page cannot do it itself).
 import { chmodSync, lstatSync, realpathSync, unlinkSync } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
 import { dirname, isAbsolute, normalize, sep } from 'node:path';
@@ -24,9 +26,17 @@ export interface TestControlOptions {
   readonly testRoot: string;
   /** Evaluates an expression in the main window's page, resolving with its JSON value. */
   readonly evaluate: (expression: string) => Promise<unknown>;
+  /** Minimises or restores the main window. */
+  readonly window?: (action: WindowAction) => void;
 }
 
-type Request = { readonly valid: true; readonly id: number; readonly expression: string } | { readonly valid: false; readonly id: number | null };
+export const WINDOW_ACTIONS = ['minimize', 'restore'] as const;
+export type WindowAction = (typeof WINDOW_ACTIONS)[number];
+
+type Request =
+  | { readonly valid: true; readonly id: number; readonly expression: string }
+  | { readonly valid: true; readonly id: number; readonly window: WindowAction }
+  | { readonly valid: false; readonly id: number | null };
 
 function parseRequest(line: string): Request {
   let value: unknown;
@@ -39,6 +49,9 @@ function parseRequest(line: string): Request {
   const record = value as Record<string, unknown>;
   const id = Number.isSafeInteger(record['id']) && (record['id'] as number) >= 0 ? (record['id'] as number) : null;
   const keys = Object.keys(record).sort();
+  if (id !== null && keys.length === 2 && keys[0] === 'id' && keys[1] === 'window' && (WINDOW_ACTIONS as readonly unknown[]).includes(record['window'])) {
+    return { valid: true, id, window: record['window'] as WindowAction };
+  }
   if (id === null || keys.length !== 2 || keys[0] !== 'expression' || keys[1] !== 'id' || typeof record['expression'] !== 'string') return { valid: false, id };
   return { valid: true, id, expression: record['expression'] };
 }
@@ -59,6 +72,7 @@ export function windowEvaluator(window: HostWindow): (expression: string) => Pro
 export class TestControl {
   readonly #socketPath: string;
   readonly #evaluate: (expression: string) => Promise<unknown>;
+  readonly #window: ((action: WindowAction) => void) | null;
   readonly #connections = new Set<Socket>();
   #server: Server | null = null;
 
@@ -71,6 +85,7 @@ export class TestControl {
     if (!isAbsolute(socketPath) || normalize(socketPath) !== socketPath || !isAbsolute(testRoot)) throw new Error(TEST_CONTROL_INVALID);
     this.#socketPath = socketPath;
     this.#evaluate = evaluate;
+    this.#window = typeof options.window === 'function' ? options.window : null;
     this._checkFolder(dirname(socketPath), testRoot);
   }
 
@@ -155,6 +170,12 @@ export class TestControl {
       return;
     }
     try {
+      if ('window' in request) {
+        if (this.#window === null) throw new Error(EVALUATE_UNSUPPORTED);
+        this.#window(request.window);
+        this._reply(socket, { id: request.id, ok: true, value: true });
+        return;
+      }
       const value = await this.#evaluate(request.expression);
       this._reply(socket, { id: request.id, ok: true, value: value === undefined ? null : value });
     } catch (error) {
