@@ -170,6 +170,9 @@ describe('v14 pump jobs', () => {
     const b = visitorChat('b');
     await seed(a);
     await seed(b);
+    // A conversation of the list that breaks the rules is left out; it holds nothing else back.
+    const broken = { ...initiated('broken'), role: 'owner' };
+    assert.equal((await control('POST', '/v14/conversations', { uid: UID, conversation: broken, unchecked: true })).status, 200);
     await control('POST', '/v14/inbox/shape', { uid: UID, limit: 1000 });
     const first = await fill(a, 130);
     const refused = { ...message(b, 900, { id: 'refused-message-01' }), actor: { id: 'someone-else-00001', name: 'x', avatar: '/a.png' } };
