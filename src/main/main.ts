@@ -24,6 +24,8 @@ import { AccountVault } from './network/accounts.ts';
 import { openStartupGate, type StartupGate } from './startup/startup-gate.ts';
 import { InboxStore } from './inbox/inbox-store.ts';
 import { InboxService } from './inbox/inbox.ts';
+import { V14InboxPump } from './inbox/v14-pump.ts';
+import { createV14Link } from './inbox/v14-link.ts';
 import { TestControl, windowEvaluator } from './startup/test-control.ts';
 import { PageBridge, type AccountsLink, type AppInfo } from './page/bridge.ts';
 import { createNoticeActions } from './page/bridge-notices.ts';
@@ -44,6 +46,7 @@ import { WebSocket } from 'ws';
 import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { setUpNotifications } from './desktop/notification-setup.ts';
+import { validV14Conversation, validV14Message } from '../shared/v14-host-records.ts';
 import { createNoticeActivation } from './desktop/notice-activation.ts';
 import { isActivationLaunch, runActivationOnly } from './desktop/activation-only.ts';
 import type { NotificationRouter } from './desktop/notification-router.ts';
@@ -288,7 +291,8 @@ export async function runHost(options: HostOptions): Promise<void> {
       relay = sockets;
     }
     // The background inbox receives for every signed-in session on that session's own cookie.
-    services.inboxService = new InboxService({
+    const v14Store = inboxStore.v14;
+    const inboxService = new InboxService({
       store: inboxStore,
       request: network.request,
       changed: host.changed,
@@ -296,6 +300,8 @@ export async function runHost(options: HostOptions): Promise<void> {
       notifyV14: (owner, conversation, message) => services.notifications?.showV14(owner as number, conversation, message),
       notifyV14Ready: () => services.notifications !== undefined,
       expired: (owner, peer) => services.notifications?.clear(owner, peer),
+      v14: v14Store,
+      createV14Pump: (service) => new V14InboxPump({ service, store: v14Store, request: network.request }),
       invalidated: (uid, cookie) => {
         removeOwner(uid);
         state.sessions.delete(String(uid));
@@ -356,6 +362,7 @@ export async function runHost(options: HostOptions): Promise<void> {
     };
     const voice = createVoiceBridge({ platform, appRoot: options.appRoot, context: host.jobContext });
     services.cancelAudio = () => voice.cancelAll();
+    services.inboxService = inboxService;
     milestone('services');
 
     const assets = loadAssets({ root: options.appRoot });
@@ -440,6 +447,8 @@ export async function runHost(options: HostOptions): Promise<void> {
       platform: app.platform === 'darwin' ? 'darwin' : 'win32',
       translate: (text) => translate(text, language.snapshot(false).resolved),
       getLanguage: () => language.snapshot(false).resolved,
+      // A v14 notification shows only for a record the host's v14 rules take.
+      validV14: (_owner, conversation, message) => validV14Conversation(conversation) && validV14Message(message, conversation),
     });
     router = notices.router;
     services.notifications = notices.notifications;
@@ -465,6 +474,7 @@ export async function runHost(options: HostOptions): Promise<void> {
       writeSettings: (map) => writeFileAtomic(settingsFile, JSON.stringify(map)),
       permissionHelp: () => showNotificationHelp((box, parent) => nativeDialog.showMessageBox(box, parent), window),
       randomId: randomUUID,
+      v14: createV14Link({ store, service: inboxService }),
     });
     const appInfo = (): AppInfo => ({
       ...version,

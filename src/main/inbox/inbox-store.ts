@@ -11,6 +11,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { type Envelope, type SystemNotice, validEnvelope } from '../../shared/envelope.ts';
 import { exactKeys, isFiniteNumber, isObject, isOpaqueId, isSafeInt, validUid } from '../../shared/validate.ts';
+import { V14InboxStore, type V14ClearResult, type V14Counts, type V14ImportResult, type V14Page } from './v14-inbox.ts';
 
 export const DATABASE_FILE = 'inbox.sqlite';
 
@@ -322,6 +323,8 @@ function parseBurn(text: string | null): Record<string, unknown> | null {
 export class InboxStore {
   readonly folder: string;
   readonly file: string;
+  /** The v14 inbox, on this database and its transactions. */
+  readonly v14: V14InboxStore;
   private readonly _db: Database.Database;
   private readonly _sql: Statements;
   // Staged rows and bytes as the last persist left them. Summing them costs a pass over every staged
@@ -348,11 +351,40 @@ export class InboxStore {
       const sql = {} as Record<string, Database.Statement>;
       for (const [name, text] of Object.entries(SQL)) sql[name] = db.prepare(text);
       this._sql = sql as Statements;
+      this._db = db;
+      this.v14 = new V14InboxStore({ db, transaction: (work) => this.transaction(work) });
     } catch (error) {
       db.close();
       throw error;
     }
-    this._db = db;
+  }
+
+  v14Enable(uid: unknown, cookie: unknown, capabilities: unknown): { ok: true } {
+    return this.v14.enable(uid, cookie, capabilities);
+  }
+
+  v14Enabled(uid: unknown, cookie: unknown): boolean {
+    return this.v14.enabled(uid, cookie);
+  }
+
+  v14Import(uid: unknown, conversations: unknown, messages: unknown, source: unknown): V14ImportResult {
+    return this.v14.import(uid, conversations, messages, source);
+  }
+
+  v14Pending(uid: unknown, after?: unknown): V14Page {
+    return this.v14.pending(uid, after);
+  }
+
+  v14Read(uid: unknown, cid: unknown, through: unknown): V14Counts {
+    return this.v14.read(uid, cid, through);
+  }
+
+  v14Clear(uid: unknown, cid: unknown, through: unknown): V14ClearResult {
+    return this.v14.clear(uid, cid, through);
+  }
+
+  v14Counts(uid: unknown): V14Counts {
+    return this.v14.counts(uid);
   }
 
   /**
@@ -717,10 +749,11 @@ export class InboxStore {
     const staged = count(s.unreadRows) - (v4Mode ? count(s.unreadV4Rows) : 0);
     const requests = count(s.requestCount);
     const v4 = v4Mode ? count(s.v4UnreadCount) : 0;
+    const v14 = this.v14.counts(uid).unread;
     return {
       message_unread: Math.min(MAX_COUNT, base + staged + v4),
       request_count: requests,
-      unread: Math.min(MAX_COUNT, base + staged + requests + v4),
+      unread: Math.min(MAX_COUNT, base + staged + requests + v4 + v14),
     };
   }
 

@@ -118,15 +118,16 @@ export interface V14PumpLink {
 }
 
 /** What kind of record a refusal concerns. */
-export type RefusedKind = 'envelope' | 'notice' | 'requests';
+export type RefusedKind = 'envelope' | 'notice' | 'requests' | 'v14';
 
 export interface InboxServiceOptions {
   store: InboxStoreLink;
   request: InboxRequest;
   /** Shows a desktop notification: peer 0 for a service notice, -1 for friend requests. */
   notify?: (owner: number, peer: number, record: Record<string, unknown>, system: boolean) => unknown;
-  /** Handed to the v14 pump. */
-  notifyV14?: (...args: unknown[]) => unknown;
+  /** Shows the desktop notification of one claimed v14 message (through the v14 pump). */
+  notifyV14?: (owner: number, conversation: unknown, message: unknown) => unknown;
+  /** Whether the desktop notifications exist; until then v14 notifications stay pending. */
   notifyV14Ready?: () => boolean;
   /** The host's unread-change signal. */
   changed?: () => unknown;
@@ -411,10 +412,13 @@ export class InboxService {
     );
   }
 
-  /** Whether desktop notifications of v14 messages can be shown (true unless the option says otherwise). */
+  /**
+   * Whether desktop notifications of v14 messages can be shown. Without the option they cannot: a
+   * claim would use up every notification and show none, so they stay pending.
+   */
   v14Ready(): boolean {
     const ready = this._options.notifyV14Ready;
-    if (typeof ready !== 'function') return true;
+    if (typeof ready !== 'function') return false;
     try {
       return ready() === true;
     } catch {
@@ -548,6 +552,15 @@ export class InboxService {
       // offered again at the next dispatch
     }
     return result;
+  }
+
+  /** Offers the account's pending v14 notifications (the page's hand-over request asks for this first). */
+  dispatchV14(uid: number): void {
+    try {
+      this._pump?.dispatch(uid);
+    } catch {
+      // offered again at the next dispatch
+    }
   }
 
   /** The machine goes to sleep: every cycle ends and every receiver parks. */

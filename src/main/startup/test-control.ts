@@ -5,8 +5,9 @@
 // listens on a Unix socket inside that root (the folder must be a private
 // folder of this user; the socket file is made 0600). Requests and answers
 // are newline-delimited JSON: {id, expression} in, {id, ok, value | error} out.
-// {id, window} with "hide", "minimize" or "show" acts on the main window as
-// its own controls would (those come with the window's menus and keys).
+// {id, window} with "hide", "minimize", "restore" or "show" acts on the main
+// window as the user would (the page cannot do it itself; the window's menus
+// and keys come later).
 import { chmodSync, lstatSync, realpathSync, unlinkSync } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
 import { dirname, isAbsolute, normalize, sep } from 'node:path';
@@ -30,8 +31,8 @@ export interface TestControlOptions {
   readonly windowAction?: (action: WindowAction) => unknown;
 }
 
-export type WindowAction = 'hide' | 'minimize' | 'show';
-const WINDOW_ACTIONS: readonly string[] = ['hide', 'minimize', 'show'];
+export type WindowAction = 'hide' | 'minimize' | 'restore' | 'show';
+const WINDOW_ACTIONS: readonly string[] = ['hide', 'minimize', 'restore', 'show'];
 
 type Request =
   | { readonly valid: true; readonly id: number; readonly expression: string }

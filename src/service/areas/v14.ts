@@ -1,11 +1,14 @@
-// v14: the client's capability registration and media items, read by their
-// participants only. Control routes seed conversations (one view per
-// participant), their messages (cursors from one counter for the whole
-// service) and media items.
-import { isOpaqueId, isSafeInt } from '../../shared/validate.ts';
+// v14: the client's capability registration, the conversation list, the live
+// inbox and its acknowledgements, and media items, read by their participants
+// only. Control routes seed conversations (one view per participant), their
+// messages (cursors from one counter for the whole service; each goes into its
+// participants' inboxes), fill an account's inbox (also with records no client
+// should take) and media items. A test may set `onAck` of the v14 state: it is
+// called with each acknowledgement before the entries leave the inbox.
+import { isObject, isOpaqueId, isSafeInt } from '../../shared/validate.ts';
 import { messageFault, validConversation } from '../../shared/v14-records.ts';
 import type { V14Conversation } from '../../shared/v14-records.ts';
-import { RecordError, exactObject, intIn, list, oneOf, pattern } from '../check.ts';
+import { RecordError, bool, exactObject, intIn, list, oneOf, pattern, text } from '../check.ts';
 import { existingAccount, uidParam } from '../control.ts';
 import type { Area } from '../deps.ts';
 import { ServiceFailure, replyHeaders } from '../http.ts';
@@ -16,11 +19,29 @@ export const V14_MEDIA_TYPES = ['image/png', 'image/jpeg', 'image/webp', 'video/
 export const V14_MEDIA_LIMIT = 10_485_760;
 const MESSAGE_JSON_LIMIT = 32_768;
 const MEDIA_ID = /^[-_A-Za-z0-9]{16,80}$/;
+/** Conversations per list page, and messages per inbox reply. */
+export const V14_LIST_PAGE = 100;
+export const V14_INBOX_PAGE = 100;
+const MAX_ACK_IDS = 1000;
+const MAX_FILL = 5000;
 
 const refuse = {
   capabilities: () => new ServiceFailure(400, 'invalid_capabilities', '客户端能力登记无效', 'The client capability registration is invalid.'),
   mediaNotFound: () => new ServiceFailure(404, 'media_not_found', '媒体不存在', 'The media item does not exist.'),
+  query: () => new ServiceFailure(400, 'invalid_query', '请求参数无效', 'The request parameters are invalid.'),
+  cursor: () => new ServiceFailure(400, 'invalid_cursor', '会话列表游标无效', 'The conversation list cursor is invalid.'),
+  ids: () => new ServiceFailure(400, 'invalid_ids', '消息编号无效', 'The message ids are invalid.'),
 };
+
+/** Called with every v14 acknowledgement, before its entries leave the inbox. */
+export type V14AckHook = (uid: number, ids: readonly string[]) => void;
+
+/** One entry of an account's live inbox: the message as it will be sent. */
+interface InboxEntry {
+  readonly id: unknown;
+  readonly conversationId: unknown;
+  readonly message: unknown;
+}
 
 interface MediaItem {
   readonly participants: ReadonlySet<number>;
@@ -37,7 +58,40 @@ export class V14State {
   /** Per account, its messages in cursor order. */
   readonly messages = new Map<number, Array<Record<string, unknown>>>();
   readonly media = new Map<string, MediaItem>();
+  /** Per account, the live messages it has not acknowledged, oldest first. */
+  readonly inbox = new Map<number, InboxEntry[]>();
+  /** Accounts whose inbox replies leave `conversations` out. */
+  readonly bareInbox = new Set<number>();
+  /** Accounts whose inbox replies carry more (or fewer) than 100 messages, for the clients' slicing. */
+  readonly inboxLimit = new Map<number, number>();
+  /** Every acknowledgement taken, in order. */
+  readonly acks: { uid: number; ids: string[] }[] = [];
+  /** Set by tests; see the module comment. */
+  onAck: V14AckHook | null = null;
   private _cursor = 0;
+
+  /** Puts one message into the account's live inbox. */
+  deliver(uid: number, message: unknown): void {
+    let held = this.inbox.get(uid);
+    if (!held) this.inbox.set(uid, (held = []));
+    const record = isObject(message) ? message : {};
+    held.push({ id: record.id, conversationId: record.conversation_id, message: structuredClone(message) });
+  }
+
+  /** Ids of the account's inbox entries not yet acknowledged. */
+  pendingIds(uid: number): unknown[] {
+    return (this.inbox.get(uid) ?? []).map((e) => e.id);
+  }
+
+  /** The account's views of the conversations, in order of creation. */
+  views(uid: number): V14Conversation[] {
+    const out: V14Conversation[] = [];
+    for (const views of this.conversations.values()) {
+      const view = views.get(uid);
+      if (view) out.push(view);
+    }
+    return out;
+  }
 
   nextCursor(): number {
     this._cursor += 1;
@@ -88,6 +142,55 @@ export const v14Area: Area = (api, control, deps) => {
     return { status: 200, raw: item.bytes, headers: replyHeaders(item.mime) };
   });
 
+  // E39: the caller's conversations, a page at a time; `cursor` is the last id of the previous page.
+  api.get('/api/v14/conversations', (ctx) => {
+    const { uid } = ctx.requireAccount();
+    const keys = [...ctx.query.keys()];
+    if (keys.some((k) => k !== 'cursor') || ctx.query.getAll('cursor').length > 1) throw refuse.query();
+    const all = v14.views(uid);
+    const cursor = ctx.query.get('cursor');
+    let start = 0;
+    if (cursor !== null) {
+      const at = all.findIndex((c) => c.id === cursor);
+      if (at < 0) throw refuse.cursor();
+      start = at + 1;
+    }
+    const conversations = all.slice(start, start + V14_LIST_PAGE);
+    const hasMore = start + V14_LIST_PAGE < all.length;
+    return { status: 200, body: { conversations, has_more: hasMore, next_cursor: hasMore ? (conversations.at(-1)?.id ?? null) : null } };
+  });
+
+  // E45: the live messages the caller has not acknowledged, at most 100, with their conversations.
+  api.get('/api/v14/inbox', (ctx) => {
+    const { uid } = ctx.requireAccount();
+    if ([...ctx.query.keys()].length > 0) throw refuse.query();
+    const entries = (v14.inbox.get(uid) ?? []).slice(0, v14.inboxLimit.get(uid) ?? V14_INBOX_PAGE);
+    const conversations: V14Conversation[] = [];
+    const seen = new Set<unknown>();
+    for (const entry of entries) {
+      if (seen.has(entry.conversationId)) continue;
+      seen.add(entry.conversationId);
+      const view = typeof entry.conversationId === 'string' ? v14.conversations.get(entry.conversationId)?.get(uid) : undefined;
+      if (view) conversations.push(view);
+    }
+    const messages = entries.map((e) => e.message);
+    return { status: 200, body: v14.bareInbox.has(uid) ? { messages } : { messages, conversations } };
+  });
+
+  // E46: removes the caller's own inbox entries; repeated and unknown ids succeed.
+  api.post('/api/v14/ack', (ctx) => {
+    const { uid } = ctx.requireAccount();
+    const body = ctx.json();
+    const ids = isObject(body) && Object.keys(body).length === 1 ? body.message_ids : undefined;
+    if (!Array.isArray(ids) || ids.length === 0 || ids.length > MAX_ACK_IDS || !ids.every((id) => isOpaqueId(id))) throw refuse.ids();
+    v14.onAck?.(uid, ids as string[]);
+    v14.acks.push({ uid, ids: [...(ids as string[])] });
+    const gone = new Set<unknown>(ids);
+    const held = v14.inbox.get(uid);
+    if (held) v14.inbox.set(uid, held.filter((e) => !gone.has(e.id)));
+    return { status: 200, body: { ok: true } };
+  });
+
   // ---- control ----
 
   control.get('/v14/accounts/:uid', (ctx) => {
@@ -97,10 +200,15 @@ export const v14Area: Area = (api, control, deps) => {
 
   // One participant's view of a conversation; the id is shared by the views of one conversation.
   control.post('/v14/conversations', (ctx) => {
-    const o = exactObject(ctx.json(), 'conversation', ['uid', 'conversation']);
+    const o = exactObject(ctx.json(), 'conversation', ['uid', 'conversation'], ['unchecked']);
     const { uid } = existingAccount(deps, o.uid);
-    const c = o.conversation;
-    if (!validConversation(c) || !isOpaqueId(c.id)) throw new RecordError('conversation breaks the conversation rules (ids of 16 to 80 characters)');
+    const c = o.conversation as V14Conversation;
+    // `unchecked` seeds a record that breaks the rules, for the clients' refusals; it still needs an id.
+    if (o.unchecked === true) {
+      if (!isObject(c) || typeof c.id !== 'string' || c.id === '') throw new RecordError('conversation needs a text id');
+    } else if (!validConversation(c) || !isOpaqueId(c.id)) {
+      throw new RecordError('conversation breaks the conversation rules (ids of 16 to 80 characters)');
+    }
     let views = v14.conversations.get(c.id);
     if (!views) v14.conversations.set(c.id, (views = new Map()));
     views.set(uid, structuredClone(c));
@@ -131,8 +239,70 @@ export const v14Area: Area = (api, control, deps) => {
       let held = v14.messages.get(uid);
       if (!held) v14.messages.set(uid, (held = []));
       held.push(message);
+      v14.deliver(uid, message);
     }
     return { status: 200, body: { cursor } };
+  });
+
+  // Fills an account's inbox with `count` text messages from the peer of its view of a conversation.
+  control.post('/v14/inbox/fill', (ctx) => {
+    const o = exactObject(ctx.json(), 'fill', ['uid', 'conversation_id', 'count'], ['text']);
+    const { uid } = existingAccount(deps, o.uid);
+    const id = pattern(o.conversation_id, 'conversation_id', MEDIA_ID);
+    const view = v14.conversations.get(id)?.get(uid);
+    if (!view) throw new RecordError(`account ${uid} does not take part in ${id}`);
+    const count = intIn(o.count, 'count', 1, MAX_FILL);
+    const label = o.text === undefined ? '消息' : text(o.text, 'text', 1, 100);
+    const ids: string[] = [];
+    const cursors: number[] = [];
+    for (let i = 0; i < count; i += 1) {
+      const cursor = v14.nextCursor();
+      const message = {
+        id: deps.randomBytes(18).toString('base64url'),
+        conversation_id: id,
+        cursor,
+        actor: structuredClone(view.peer),
+        mine: false,
+        body: { kind: 'text', text: `${label} ${cursor}` },
+        accepted_at: deps.now() / 1000,
+      };
+      let held = v14.messages.get(uid);
+      if (!held) v14.messages.set(uid, (held = []));
+      held.push(message);
+      v14.deliver(uid, message);
+      ids.push(message.id);
+      cursors.push(cursor);
+    }
+    return { status: 200, body: { ids, cursors } };
+  });
+
+  // Puts records into an account's inbox as they are given: also ones that break the rules.
+  control.post('/v14/inbox', (ctx) => {
+    const o = exactObject(ctx.json(), 'inbox', ['uid', 'messages']);
+    const { uid } = existingAccount(deps, o.uid);
+    const messages = list(o.messages, 'messages', MAX_FILL);
+    messages.forEach((m, i) => {
+      if (!isObject(m)) throw new RecordError(`messages[${i}] must be an object`);
+    });
+    for (const m of messages) v14.deliver(uid, m);
+    return { status: 200, body: { count: messages.length } };
+  });
+
+  // Whether the account's inbox replies carry `conversations` (they do unless told otherwise), and
+  // how many messages a reply carries (100 unless told otherwise; more tests the clients' slicing).
+  control.post('/v14/inbox/shape', (ctx) => {
+    const o = exactObject(ctx.json(), 'shape', ['uid'], ['conversations', 'limit']);
+    const { uid } = existingAccount(deps, o.uid);
+    if (o.conversations !== undefined && bool(o.conversations, 'conversations')) v14.bareInbox.delete(uid);
+    else if (o.conversations !== undefined) v14.bareInbox.add(uid);
+    if (o.limit !== undefined) v14.inboxLimit.set(uid, intIn(o.limit, 'limit', 1, MAX_FILL));
+    return { status: 200, body: { ok: true } };
+  });
+
+  // The account's inbox entries not yet acknowledged, and every acknowledgement of it.
+  control.get('/v14/inbox/:uid', (ctx) => {
+    const { uid } = existingAccount(deps, uidParam(ctx));
+    return { status: 200, body: { pending: v14.pendingIds(uid), acks: v14.acks.filter((a) => a.uid === uid).map((a) => a.ids) } };
   });
 
   // A media item: given as base64, or `size` bytes of a fixed pattern (up to one byte over the client's limit).
