@@ -14,6 +14,23 @@ export { DEVICE_ROWS, MESSAGE_ROWS, MESSAGES, type MessageRow };
 
 const DEVICE_MESSAGES = freezeLookup(DEVICE_ROWS);
 
+/**
+ * Host texts outside the shared table, read after it: failures the host
+ * raises itself (start-up, credentials, the inbox) and its friend-request
+ * notification, whose count goes in by pattern.
+ */
+export const HOST_ROWS: readonly MessageRow[] = Object.freeze([
+  ['浏览器配置目录无效', 'Invalid browser profile folder'],
+  ['凭据数据无法解密', 'The credential data could not be decrypted'],
+  ['账号会话已改变，请重新登录', 'The account session changed. Please log in again'],
+  ['新通道尚未启用', 'The new channel is not enabled yet'],
+  ['新通道账号会话已改变', "The new channel's account session changed"],
+  ['消息状态无效', 'Invalid message status'],
+  ['消息状态错误', 'Message status error'],
+] as const);
+const HOST_MESSAGES = freezeLookup(HOST_ROWS);
+const FRIEND_REQUESTS = /^收到 (\d+) 个好友申请$/;
+
 const VERSION_TITLE = /^发现新版本VELT (\d+\.\d+\.\d+)$/;
 const VERSION_SUMMARY = /^最新版本 (\d+\.\d+\.\d+)$/;
 const REPLACE_QUESTION = /^是否替换“([\s\S]*)”？$/;
@@ -37,6 +54,9 @@ export function translate(text: unknown, language: unknown = 'zh-CN'): unknown {
   match = TRAY_TOOLTIP.exec(text);
   if (match) return `VELT · Client ${match[1]}` + (match[2] === undefined ? '' : ` · ${match[2]} unread`);
   if (Object.hasOwn(DEVICE_MESSAGES, text)) return DEVICE_MESSAGES[text];
+  if (Object.hasOwn(HOST_MESSAGES, text)) return HOST_MESSAGES[text];
+  match = FRIEND_REQUESTS.exec(text);
+  if (match) return match[1] === '1' ? '1 new friend request' : `${match[1]} new friend requests`;
   return text;
 }
 
