@@ -82,7 +82,7 @@ export const ROWS_CHAT: readonly Row[] = [
   ["暂无系统消息。", "No system messages."],
   ["无法发送", "Cannot send"],
   ["无法读取未完成操作记录，请允许本地会话存储后再提交", "Records of unfinished actions could not be read. Allow local session storage, then submit again"],
-  ["已清空聊天记录", "Chat history cleared."],
+  ["已清空聊天记录", "Chat history cleared"],
   ["消息格式不正确", "Invalid message format"],
   ["消息最多 4000 字", "Messages can be at most 4000 characters"],
   ["发送方连接已失效", "The sender's connection is no longer valid"],

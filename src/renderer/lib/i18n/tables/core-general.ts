@@ -29,7 +29,7 @@ export const ROWS_GENERAL: readonly Row[] = [
   ["秒", "s"],
   ["正在输入", "Typing"],
   ["重试", "Retry"],
-  ["从一句「在吗？」开始吧。", "Start with an “Are you there?”"],
+  ["从一句「在吗？」开始吧。", "Start with a simple “Are you there?”."],
   ["重新读取", "Reload"],
   ["已允许", "Allowed"],
   ["尚未允许", "Not allowed yet"],

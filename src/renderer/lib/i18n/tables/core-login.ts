@@ -71,7 +71,7 @@ export const ROWS_LOGIN: readonly Row[] = [
   ["当前客户端不支持异步号码操作", "This client does not support asynchronous number operations"],
   ["当前号码", "Current number"],
   ["密码", "Password"],
-  ["登录状态已变化，请重试", "The login state changed. Please try again."],
+  ["登录状态已变化，请重试", "The login state changed. Please try again"],
   ["已添加 10 个号码，已达到上限", "10 numbers added; the limit has been reached"],
   ["使用已保存的号码", "Use a saved number"],
   ["VELT 号码 @N2@", "VELT number @N2@"],

@@ -53,7 +53,7 @@ export const ROWS_UPDATE: readonly Row[] = [
   ["语言选项无效", "Invalid language option"],
   ["语言操作无效", "Invalid language operation"],
   ["跟随系统", "System default"],
-  ["语言 / Language", "语言 / Language"],
+  ["语言 / Language", "Language"],
   ["设置已在别处更新，已读取最新状态，请重新选择。", "The settings were updated elsewhere. The latest state has been loaded; please choose again."],
   ["检查更新", "Check for updates"],
   ["已交给浏览器保存", "Handed to the browser to save"],
