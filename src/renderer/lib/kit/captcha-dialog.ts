@@ -55,7 +55,9 @@ export function askCaptcha(question: CaptchaQuestion): Promise<string | null> {
     if (i18n) i18n.attr(picture, 'alt', '验证码');
     else picture.alt = '验证码';
     picture.src = question.image;
-    const label = element('label', 'velt-captcha-label', '请输入图中的 4 位数字');
+    // The caption has an element of its own: a language change renders it again without touching the field.
+    const label = element('label', 'velt-captcha-label');
+    label.append(element('span', 'velt-captcha-caption', '请输入图中的 4 位数字'));
     const input = element('input', 'velt-captcha-input');
     input.inputMode = 'numeric';
     input.autocomplete = 'off';
