@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startService } from '../../src/service/server.ts';
 import { startClient, waitFor, type Client } from '../fixtures/client.ts';
-import { shown, signIn, stopClients, until } from '../fixtures/chat-client.ts';
+import { shown, signIn, stopClients, type, until } from '../fixtures/chat-client.ts';
 import { checkScreen } from '../fixtures/crawl.ts';
 import { startKeyring, type Keyring } from '../fixtures/keyring.ts';
 import { serviceControl } from '../fixtures/service-control.ts';
@@ -101,5 +101,96 @@ describe('every screen in English', { timeout: 240_000 }, () => {
     }
     await until(client, `${shown('modal-overlay')} && ${textOf('#modal-body')} !== ''`, 'new-number modal');
     await checkScreen(client, 'new-number modal');
+  });
+
+  test('the buddy list, empty and grouped, a filter without match, and the welcome window', async () => {
+    await client.evaluate(click('#modal-overlay [data-action="close-modal"]'));
+    await until(client, `${shown('buddy-window')} && !${shown('modal-overlay')}`, 'signed in as the new number');
+    await checkScreen(client, 'empty buddy list');
+    await client.evaluate(click('[data-action="logout"]'));
+    await until(client, shown('modal-overlay'), 'logout dialog');
+    await checkScreen(client, 'logout dialog');
+    await client.evaluate(click('#modal-overlay [data-action="confirm-logout"]'));
+    await until(client, shown('auth-window'), 'logged out');
+    await client.evaluate(click('[data-action="auth-login"]'));
+    await control('POST', '/groups', { uid: A.uid, groups: ['Work', 'Family'] });
+    await control('POST', '/requests', { uid: A.uid, requests: [{ id: D.uid, nickname: D.nickname, avatar: 1, note: 'Hello from Dora', created: 1767000000 }] });
+    await control('POST', '/notices', { to: A.uid, notices: [{
+      id: 'crawl-notice-0001', from: D.uid, to: A.uid, sent_at: Math.floor(Date.now() / 1000), type: 'system_message', durable: true,
+      text: '对方拒绝了你的好友申请', from_name: D.nickname, subtype: 'friend_rejected', note: 'Sorry',
+    }] });
+    await signIn(client, A);
+    await until(client, `document.getElementById('friend-list').textContent.includes(${JSON.stringify(B.nickname)})`, 'friends listed');
+    await checkScreen(client, 'buddy list');
+    await client.evaluate(fill({ filter: 'zzz' }));
+    await until(client, `!document.getElementById('friend-list').textContent.includes(${JSON.stringify(B.nickname)})`, 'filtered');
+    await checkScreen(client, 'filter without match');
+    await client.evaluate(fill({ filter: '' }));
+    await client.evaluate(click('[data-action="online-friends"]'));
+    await checkScreen(client, 'online friends');
+    await client.evaluate(click('[data-action="all-friends"]'));
+    await until(client, shown('welcome-window'), 'welcome window');
+  });
+
+  test('the chat window: empty, older messages, a failed message with retry', async () => {
+    const envelopes = Array.from({ length: 45 }, (_, i) => ({
+      v: 3, id: `crawl-message-${String(i).padStart(8, '0')}`, from: C.uid, to: A.uid, sent_at: Math.floor(Date.now() / 1000) - 100 + i, body: { kind: 'message', text: `note ${i}` },
+    }));
+    await control('POST', '/delivery/envelopes', { to: A.uid, envelopes });
+    await client.evaluate(click(`[data-action="select-friend"][data-id="${C.uid}"]`));
+    await until(client, `${shown('chat-window')} && document.getElementById('messages').textContent.includes('note 44')`, 'chat with history');
+    // A fresh page reads the stored history a page at a time.
+    await client.evaluate(`(setTimeout(() => location.reload(), 0), true)`);
+    for (let signedIn = false; !signedIn; await new Promise((resolve) => setTimeout(resolve, 100))) {
+      // Evaluations fail while the page is being replaced.
+      signedIn = await client.evaluate(`document.readyState === 'complete' && ${shown('buddy-window')}`).then((v) => v === true, () => false);
+    }
+    await until(client, `window.VELTTransport?.ready === true || document.querySelector('[data-action="select-friend"][data-id="${C.uid}"]') !== null`, 'friends listed again');
+    await client.evaluate(click(`[data-action="select-friend"][data-id="${C.uid}"]`));
+    await until(client, shown('load-older'), 'older messages offered', 30_000);
+    await checkScreen(client, 'chat with older messages');
+    await client.evaluate(click('#load-older'));
+    await until(client, `document.getElementById('messages').textContent.includes('note 0')`, 'older messages');
+    await checkScreen(client, 'chat after loading older');
+
+    await client.evaluate(click(`[data-action="select-friend"][data-id="${B.uid}"]`));
+    await until(client, `${shown('chat-window')} && document.getElementById('chat-name').textContent.includes(${JSON.stringify(B.nickname)})`, 'empty chat');
+    await checkScreen(client, 'empty chat');
+    await control('POST', '/faults', { path: '/api/delivery/messages', method: 'POST', count: 1, status: 409 });
+    await type(client, 'hello there');
+    await until(client, `document.querySelector('#messages .message-retry') !== null`, 'failed message');
+    await checkScreen(client, 'failed message');
+    await client.evaluate(click('#messages .message-retry'));
+    await until(client, `document.querySelector('#messages .message-retry') === null`, 'sent on retry');
+    await checkScreen(client, 'message sent');
+  });
+
+  test('every dialog', async () => {
+    const modal = async (name: string, open: string, ready = `${shown('modal-overlay')} && ${textOf('#modal-body')} !== ''`) => {
+      await client.evaluate(open);
+      await until(client, ready, name);
+      await checkScreen(client, name);
+    };
+    await modal('search dialog', `(window.searchDialog(), true)`);
+    await client.evaluate(fill({ 'search-query': 'zzz' }));
+    await client.evaluate(`(document.getElementById('search-form').requestSubmit(), true)`);
+    await until(client, `document.querySelector('#search-results .dialog-empty') !== null`, 'no results');
+    await checkScreen(client, 'search without results');
+    await client.evaluate(fill({ 'search-query': D.nickname }));
+    await client.evaluate(`(document.getElementById('search-form').requestSubmit(), true)`);
+    await until(client, `document.querySelector('#search-results .search-row') !== null`, 'results');
+    await checkScreen(client, 'search results');
+    await modal('person card', click('#search-results .velt-search-avatar'), `${textOf('#modal-title')} !== '' && document.querySelector('#search-results') === null`);
+    await modal('friend request', `(window.requestFriend(${D.uid}), true)`, `document.querySelector('#modal-body form') !== null`);
+    await modal('request list', click('[data-action="requests"]'), `document.querySelector('#modal-body [data-action="reject"]') !== null`);
+    await modal('reject request', click('#modal-body [data-action="reject"]'), `document.querySelector('#modal-body [data-action="reject"]') === null && document.querySelector('#modal-body form') !== null`);
+    await modal('profile and avatars', click('[data-action="profile"]'), `document.querySelector('#modal-body [data-action="avatar"]') !== null`);
+    await modal('friend profile', `(window.friendDialog(${B.uid}), true)`, `document.querySelector('#modal-body [data-action="remove-friend"]') !== null`);
+    await modal('friend edit', `(window.friendEditDialog(${B.uid}), true)`, `document.querySelector('#modal-body form') !== null && document.querySelector('#modal-body [data-action="remove-friend"]') === null`);
+    await modal('remove friend', `(window.friendDialog(${B.uid}), document.querySelector('#modal-body [data-action="remove-friend"]').click(), true)`, `document.querySelector('#modal-body [data-action="confirm-remove"]') !== null`);
+    await modal('settings', click('[data-action="settings"]'), `document.querySelector('#modal-body select, #modal-body input') !== null`);
+    await modal('system messages', `(window.systemDialog(), true)`, `${textOf('#modal-body')}.includes(${JSON.stringify(D.nickname)})`);
+    await modal('logout', click('[data-action="logout"]'), `document.querySelector('#modal-body [data-action="confirm-logout"]') !== null`);
+    await client.evaluate(click('#modal-overlay [data-action="close-modal"]'));
   });
 });
