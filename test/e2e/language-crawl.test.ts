@@ -117,7 +117,7 @@ describe('every screen in English', { timeout: 240_000 }, () => {
     await control('POST', '/requests', { uid: A.uid, requests: [{ id: D.uid, nickname: D.nickname, avatar: 1, note: 'Hello from Dora', created: 1767000000 }] });
     await control('POST', '/notices', { to: A.uid, notices: [{
       id: 'crawl-notice-0001', from: D.uid, to: A.uid, sent_at: Math.floor(Date.now() / 1000), type: 'system_message', durable: true,
-      text: '对方拒绝了你的好友申请', from_name: D.nickname, subtype: 'friend_rejected', note: 'Sorry',
+      text: `${D.nickname}(${D.uid}) 拒绝了你的好友申请`, from_name: D.nickname, subtype: 'friend_rejected', note: 'Sorry',
     }] });
     await signIn(client, A);
     await until(client, `document.getElementById('friend-list').textContent.includes(${JSON.stringify(B.nickname)})`, 'friends listed');

@@ -522,11 +522,23 @@ export async function systemDialog(): Promise<void> {
   const same = () => state.user?.id === owner && engineNow() === engine;
   const messages = engine && typeof engine.history === 'function' ? await engine.history(0) : [];
   if (!same()) return;
-  const notes = (Array.isArray(messages) ? messages : []).map((m) => {
+  const list = Array.isArray(messages) ? (messages as unknown[]) : [];
+  const notes = list.map((m, i) => {
     const created = m !== null && typeof m === 'object' ? (m as { created?: unknown }).created : undefined;
-    return markup`<div class="system-note"><span class="system-time">${window.formatTime(created)}</span><p class="system-text">${systemText(m)}</p></div>`;
+    return markup`<div class="system-note"><span class="system-time">${window.formatTime(created)}</span><p class="system-text" data-note="${i}">${systemText(m)}</p></div>`;
   });
   window.modal('系统消息', notes.length > 0 ? markup`<div class="system-notes">${raw(notes.join(''))}</div>` : markup`<p class="dialog-empty">暂无系统消息。</p>`);
+  // A notice's text is composed from its record: a language change composes it again.
+  const body = byId('modal-body');
+  const follow = (): void => {
+    const shown = body?.querySelectorAll<HTMLElement>('.system-text[data-note]') ?? [];
+    if (shown.length === 0) {
+      window.removeEventListener('velt-language-changed', follow);
+      return;
+    }
+    for (const el of shown) el.textContent = String(systemText(list[Number(el.dataset['note'])]));
+  };
+  if (notes.length > 0) window.addEventListener('velt-language-changed', follow);
   if (engine && typeof engine.markRead === 'function') await engine.markRead(0);
   if (same() && typeof window.renderFriends === 'function') window.renderFriends();
 }
