@@ -193,4 +193,30 @@ describe('every screen in English', { timeout: 240_000 }, () => {
     await modal('logout', click('[data-action="logout"]'), `document.querySelector('#modal-body [data-action="confirm-logout"]') !== null`);
     await client.evaluate(click('#modal-overlay [data-action="close-modal"]'));
   });
+
+  test('toasts, failures from the fault switches, and the account alert', async () => {
+    // A toast stays up for seconds: long enough for the three readings.
+    await client.evaluate(`(window.toast('VELT 号码已复制'), true)`);
+    await until(client, shown('toast'), 'toast');
+    await checkScreen(client, 'toast');
+
+    const search = async (name: string, fault: Record<string, unknown>, ms?: number) => {
+      await control('POST', '/faults', { path: '/api/users', method: 'GET', count: 1, ...fault });
+      await client.evaluate(fill({ 'search-query': D.nickname }));
+      await client.evaluate(`(document.getElementById('search-results').textContent = '', document.getElementById('search-form').requestSubmit(), true)`);
+      await until(client, `${textOf('#search-results')} !== '' && !${textOf('#search-results')}.includes('…') && document.querySelector('#search-results .search-row') === null`, name, ms);
+      await checkScreen(client, name);
+    };
+    await client.evaluate(`(window.searchDialog(), true)`);
+    await until(client, `document.getElementById('search-form') !== null`, 'search dialog');
+    await search('a refusal with a code and no English', { status: 403, body: { error: '请求来源不受信任', code: 'origin_untrusted' } });
+    await search('too many requests', { status: 429, code: 'rate_limited' });
+    await search('a dropped connection', { drop: true });
+    await search('a stalled reply', { stall: true }, 40_000);
+    await client.evaluate(click('#modal-overlay [data-action="close-modal"]'));
+
+    await control('POST', '/sessions/revoke', { uid: A.uid, replaced: true });
+    await until(client, `document.querySelector('.account-alert, [role="alertdialog"]') !== null`, 'account alert');
+    await checkScreen(client, 'account alert');
+  });
 });
