@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { DEVICE_ROWS, HOST_ROWS, MESSAGE_ROWS, MESSAGES, translate } from '../../src/main/native-messages.ts';
 import { decodeRecord, encodeRecord } from '../../src/renderer/lib/i18n/record.ts';
 import { Rows, fill } from '../../src/renderer/lib/i18n/rows.ts';
+import { storedNoticeEnglish } from '../../src/renderer/lib/i18n/texts.ts';
 import type { Row } from '../../src/renderer/lib/i18n/tables/row.ts';
 import { HAN } from '../fixtures/han-scan.ts';
 
@@ -50,6 +51,9 @@ function rowFault([zh, en]: Row): string {
   if (zh.startsWith(' ') !== en.startsWith(' ')) return 'leading space not kept';
   if (zh.endsWith(' ') !== en.endsWith(' ') && !/[:：]$/.test(zh)) return 'trailing space not kept';
   if (count(zh, '\n') !== count(en, '\n')) return 'line count differs';
+  // A sentence ends as the Chinese does.
+  const stop = { '。': '.', '！': '!', '？': '?', '…': '…' }[zh.at(-1) ?? ''];
+  if (stop !== undefined && !en.endsWith(stop)) return `does not end with ${stop}`;
   return '';
 }
 
@@ -80,7 +84,7 @@ describe('translation tables', () => {
     assert.equal(sharedRows.filter(([zh]) => zh.includes('\n')).length, 4);
   });
 
-  test('every row keeps placeholders, product name, currency, edge spaces and lines, and has no Chinese in its English', () => {
+  test('every row keeps placeholders, product name, currency, edge spaces, lines and its closing stop, and has no Chinese in its English', () => {
     const faults = [...hostCopy, ...HOST_ROWS, ...allRows].map((row) => [row[0], rowFault(row)]).filter(([, fault]) => fault !== '');
     assert.deepEqual(faults, []);
   });
@@ -152,5 +156,12 @@ describe('lookup over the real tables', () => {
     assert.deepEqual([mixed.get('好友'), mixed.get('在线'), mixed.get('离线'), mixed.get('坏 @N0@')], ['Friends', 'Online', 'Offline', undefined]);
     assert.equal(seen.length, 1);
     assert.match(seen[0] ?? '', /VELT_I18N_MESSAGES.*坏 @N0@.*placeholders differ/);
+  });
+
+  test('a stored refusal, which keeps only its text, is composed in English from it', () => {
+    const text = 'Dora(10004) 拒绝了你的好友申请';
+    assert.equal(storedNoticeEnglish({ subtype: 'friend_rejected' }, text), 'Dora(10004) declined your friend request.');
+    assert.equal(storedNoticeEnglish({ subtype: 'market_order_paid' }, text), undefined);
+    assert.equal(storedNoticeEnglish({ subtype: 'friend_rejected' }, '对方拒绝了你的好友申请'), undefined);
   });
 });

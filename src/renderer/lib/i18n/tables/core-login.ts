@@ -121,7 +121,7 @@ export const ROWS_LOGIN: readonly Row[] = [
   ["确认密码", "Confirm password"],
   ["请再次输入登录密码", "Enter the login password again"],
   ["复制 VELT 号码", "Copy VELT number"],
-  ["隐身登录", "Log in invisible"],
+  ["隐身登录", "Invisible"],
   ["密码需要 8–128 个字符", "The password must be 8–128 characters"],
   ["密码已更改，请重新登录", "The password has changed. Please log in again"],
   ["号码或参数格式不正确", "Invalid number or parameter format"],

@@ -59,7 +59,7 @@ export const ROWS_MARKET: readonly Row[] = [
   ["我卖出的", "Sold"],
   ["QX 可用于市场交易与号码间转账。市场付款后冻结，确认收货后才转给卖家。", "QX can be used for market trades and transfers between numbers. A market payment is held and goes to the seller only after receipt is confirmed."],
   ["@N1@交易明细", "@N1@Transaction details"],
-  ["让所需，遇见所有。", "What you need meets all there is."],
+  ["让所需，遇见所有。", "Where every need finds its match."],
   ["我的出售", "My listings"],
   ["我的还价", "My offers"],
   ["搜索市场", "Search the market"],
