@@ -14,6 +14,7 @@ import { shown, signIn, stopClients, type, until } from '../fixtures/chat-client
 import { checkScreen } from '../fixtures/crawl.ts';
 import { startKeyring, type Keyring } from '../fixtures/keyring.ts';
 import { serviceControl } from '../fixtures/service-control.ts';
+import { RELEASE } from '../service/support.ts';
 
 const ROOT = join(import.meta.dirname, '..', '..');
 const A = { uid: 10001, password: 'alpha-password', nickname: 'Ann' };
@@ -119,8 +120,19 @@ describe('every screen in English', { timeout: 240_000 }, () => {
       id: 'crawl-notice-0001', from: D.uid, to: A.uid, sent_at: Math.floor(Date.now() / 1000), type: 'system_message', durable: true,
       text: `${D.nickname}(${D.uid}) 拒绝了你的好友申请`, from_name: D.nickname, subtype: 'friend_rejected', note: 'Sorry',
     }] });
+    // Friends in other presences: Bob away, Cleo busy.
+    for (const [uid, status] of [[B.uid, 'away'], [C.uid, 'busy']] as const) {
+      const { cookie } = (await control('POST', '/sessions', { uid })) as { cookie: string };
+      const res = await fetch(`${service.origin}/api/profile`, {
+        method: 'PUT',
+        headers: { ...RELEASE, Cookie: cookie, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ status }),
+      });
+      if (res.status !== 200) throw new Error(`presence of ${uid}: ${res.status} ${await res.text()}`);
+    }
     await signIn(client, A);
     await until(client, `document.getElementById('friend-list').textContent.includes(${JSON.stringify(B.nickname)})`, 'friends listed');
+    await until(client, `document.querySelector('#friend-list .led.away, #friend-list .away') !== null`, 'a friend away');
     await checkScreen(client, 'buddy list');
     await client.evaluate(fill({ filter: 'zzz' }));
     await until(client, `!document.getElementById('friend-list').textContent.includes(${JSON.stringify(B.nickname)})`, 'filtered');
@@ -130,6 +142,9 @@ describe('every screen in English', { timeout: 240_000 }, () => {
     await checkScreen(client, 'online friends');
     await client.evaluate(click('[data-action="all-friends"]'));
     await until(client, shown('welcome-window'), 'welcome window');
+    await client.evaluate(`(() => { const box = document.getElementById('presence'); box.value = 'away'; box.dispatchEvent(new Event('change', { bubbles: true })); return true; })()`);
+    await until(client, `document.getElementById('my-led').classList.contains('away')`, 'own presence away');
+    await checkScreen(client, 'own presence away');
   });
 
   test('the chat window: empty, older messages, a failed message with retry', async () => {
@@ -156,6 +171,10 @@ describe('every screen in English', { timeout: 240_000 }, () => {
     await client.evaluate(click(`[data-action="select-friend"][data-id="${B.uid}"]`));
     await until(client, `${shown('chat-window')} && document.getElementById('chat-name').textContent.includes(${JSON.stringify(B.nickname)})`, 'empty chat');
     await checkScreen(client, 'empty chat');
+    await client.evaluate(click('[data-action="emoji"]'));
+    await until(client, shown('emoji-picker'), 'emoji picker');
+    await checkScreen(client, 'emoji picker');
+    await client.evaluate(click('[data-action="emoji"]'));
     await control('POST', '/faults', { path: '/api/delivery/messages', method: 'POST', count: 1, status: 409 });
     await type(client, 'hello there');
     await until(client, `document.querySelector('#messages .message-retry') !== null`, 'failed message');
