@@ -28,11 +28,12 @@ const LANGUAGE = `window.VELT_LANGUAGE_STATE = { preference: 'en', revision: 1, 
 describe('source texts in English', { timeout: 60_000 }, () => {
   after(closeBrowser);
 
-  test('every page text renders without Chinese; the published tables are frozen and without prototype', async () => {
+  test('every page text renders without Chinese, the device texts included; the published tables are frozen and without prototype', async () => {
     const items = scanTree(ROOT, ['src/renderer'], (file) => file.includes('/lib/i18n/tables/'));
     assert.ok(items.length > 200, `${items.length} texts`);
     const tab = await openPage({ scripts: ['/desktop/native-messages.js', '/i18n-resources.js', '/kit/i18n.js'], init: LANGUAGE });
-    const seen = await tab.page.evaluate((list) => {
+    const deviceTexts = DEVICE_ROWS.map(([zh]) => zh);
+    const seen = await tab.page.evaluate(([list, deviceTexts]) => {
       const I = window.VELTI18n;
       const shown = list.map((item) => {
         const values = item.parts.slice(1).map((_, i) => `v${i}`);
@@ -54,9 +55,12 @@ describe('source texts in English', { timeout: 60_000 }, () => {
           writable: Object.getOwnPropertyDescriptor(window, name)?.writable,
         };
       });
-      return { shown, tables };
-    }, items);
+      // The device texts the page's own capture raises, from the host copy.
+      const devices = deviceTexts.map((text) => I.label(text));
+      return { shown, tables, devices };
+    }, [items, deviceTexts] as const);
     await tab.close();
+    assert.deepEqual(seen.devices, DEVICE_ROWS.map(([, en]) => en));
     const left = items.map((item, i) => [item, seen.shown[i] ?? ''] as const).filter(([item, shown]) => HAN.test(shown) && !allowed(item));
     assert.deepEqual(left.map(([item, shown]) => where(item, shown)), []);
     const [native, main] = seen.tables;
