@@ -8,20 +8,50 @@
 // placeholders in both columns.
 
 import { ROWS_CHAT_SURFACE } from './lib/i18n/tables/chat-surface.ts';
-import { ROWS_MEDIA } from './lib/i18n/tables/media.ts';
 import type { Row } from './lib/i18n/tables/row.ts';
 import { ROWS_V14 } from './lib/i18n/tables/v14.ts';
 import { ROWS_SHELL } from './lib/i18n/tables/shell.ts';
 import { ROWS_NOTICES } from './lib/i18n/tables/notices.ts';
+import { ROWS_REWARDS } from './lib/i18n/tables/kit-rewards.ts';
+import { ROWS_SERVICE_FAULTS } from './lib/i18n/tables/service-faults.ts';
+import { ROWS_MARKET } from './lib/i18n/tables/kit-market.ts';
+import { ROWS_WALLET } from './lib/i18n/tables/kit-wallet.ts';
+import { ROWS_SECURITY } from './lib/i18n/tables/kit-security.ts';
+import { ROWS_LEVELS } from './lib/i18n/tables/kit-levels.ts';
+import { ROWS_REGISTER } from './lib/i18n/tables/core-register.ts';
+import { ROWS_LOGIN } from './lib/i18n/tables/core-login.ts';
+import { ROWS_UPDATE } from './lib/i18n/tables/core-update.ts';
+import { ROWS_DIRECT } from './lib/i18n/tables/core-direct.ts';
+import { ROWS_FILES } from './lib/i18n/tables/core-files.ts';
+import { ROWS_WELCOME } from './lib/i18n/tables/core-welcome.ts';
+import { ROWS_BUDDY } from './lib/i18n/tables/core-buddy.ts';
+import { ROWS_CHAT } from './lib/i18n/tables/core-chat.ts';
+import { ROWS_GENERAL } from './lib/i18n/tables/core-general.ts';
+import { ROWS_CLIENT } from './lib/i18n/tables/core-client.ts';
 
 // Each area's rows live in its own module under lib/i18n/tables/, one
 // [Chinese, English] pair each; a text appears in one area only.
 const ROWS: readonly Row[] = [
-  ...ROWS_MEDIA,
   ...ROWS_V14,
   ...ROWS_SHELL,
   ...ROWS_NOTICES,
   ...ROWS_CHAT_SURFACE,
+  ...ROWS_REWARDS,
+  ...ROWS_SERVICE_FAULTS,
+  ...ROWS_MARKET,
+  ...ROWS_WALLET,
+  ...ROWS_SECURITY,
+  ...ROWS_LEVELS,
+  ...ROWS_REGISTER,
+  ...ROWS_LOGIN,
+  ...ROWS_UPDATE,
+  ...ROWS_DIRECT,
+  ...ROWS_FILES,
+  ...ROWS_WELCOME,
+  ...ROWS_BUDDY,
+  ...ROWS_CHAT,
+  ...ROWS_GENERAL,
+  ...ROWS_CLIENT,
 ];
 
 function lookup(rows: readonly Row[]): Readonly<Record<string, string>> {

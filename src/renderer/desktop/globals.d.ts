@@ -27,6 +27,6 @@ declare global {
     veltLifecycle?: (visible: unknown) => void;
     veltOpenV14Notice?: (owner: unknown, conversationId: unknown) => void;
     veltOpenNotice?: (owner: unknown, peer: unknown) => void;
-    toast?: (message: string) => void;
+    toast?: (message: unknown) => void;
   }
 }

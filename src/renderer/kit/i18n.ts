@@ -13,7 +13,7 @@ import { LiveTexts, MARKABLE_ATTRIBUTE } from '../lib/i18n/live.ts';
 import { raw, renderMarkup, valueText } from '../lib/i18n/markup.ts';
 import { ATTR_PREFIX, encodeRecord } from '../lib/i18n/record.ts';
 import { MAX_VALUES, Rows, escapeMarkup, fill, type Locale } from '../lib/i18n/rows.ts';
-import { DEFAULT_FAILURE, failureCode, failureMessage, noticeEnglish, noticeText, preview, textField } from '../lib/i18n/texts.ts';
+import { DEFAULT_FAILURE, failureCode, failureMessage, noticeEnglish, noticeText, preview, storedNoticeEnglish, textField } from '../lib/i18n/texts.ts';
 import type { MarkupTag, SystemText, VELTI18nRuntime } from '../lib/i18n/types.ts';
 
 const INVALID_ATTRIBUTE = '属性名无效';
@@ -56,7 +56,7 @@ function systemMessage(notice: unknown): SystemText {
   const record = notice !== null && typeof notice === 'object' && !Array.isArray(notice) ? (notice as Record<string, unknown>) : {};
   const text = noticeText(record);
   const source = text.trim() === '' ? NOTICE_FALLBACK : text;
-  const english = noticeEnglish(record) ?? rows.get(source);
+  const english = noticeEnglish(record) ?? rows.get(source) ?? storedNoticeEnglish(record, source);
   const result: SystemText = new String(currentLocale() === 'en' && english !== undefined ? english : source);
   if (english !== undefined) Object.defineProperty(result, 'english', { value: english, enumerable: true });
   return Object.freeze(result);

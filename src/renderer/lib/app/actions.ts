@@ -3,7 +3,7 @@
 // toasted with its display text. The table below holds the actions of the
 // session life cycle; the dialogs, the buddy list and the chat window add
 // theirs to it.
-import { clockText, failureText } from './helpers.ts';
+import { clockText } from './helpers.ts';
 import { state } from './state.ts';
 
 type Action = (element: Element, id: number) => unknown;
@@ -52,7 +52,7 @@ export function installDispatcher(): void {
     const name = element.getAttribute('data-action') ?? '';
     Promise.resolve()
       .then(() => window.doAction(name, element))
-      .catch((err: unknown) => window.toast?.(failureText(err)));
+      .catch((err: unknown) => window.toast?.(err));
   });
 }
 

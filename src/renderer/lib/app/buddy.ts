@@ -7,7 +7,7 @@
 import { RELEASE_TAG } from '../../../shared/constants.ts';
 import { chatEngine, pageFunction } from './chat-engine.ts';
 import type { ChatMessage } from './chat-engine.ts';
-import { byId, failureText, friend, setText } from './helpers.ts';
+import { byId, friend, setText } from './helpers.ts';
 import { markup, raw } from './markup.ts';
 import { state } from './state.ts';
 import type { Friend, Presence } from './state.ts';
@@ -145,14 +145,14 @@ async function changePresence(select: HTMLSelectElement): Promise<void> {
   } catch (err) {
     if (!current()) return;
     if (run === presenceRun) select.value = state.user?.status ?? previous;
-    window.toast?.(failureText(err));
+    window.toast?.(err);
     return;
   }
   if (!current()) return;
   try {
     await window.refresh();
   } catch (err) {
-    if (current()) window.toast?.(failureText(err));
+    if (current()) window.toast?.(err);
   }
 }
 
@@ -260,7 +260,7 @@ export function notify(message: unknown, peer: unknown): void {
     const note = new Notification(title, { body, tag: `${RELEASE_TAG}-${state.user?.id ?? 0}-${String(peer)}`, icon: '/logo.svg' });
     note.onclick = () => {
       window.focus();
-      Promise.resolve(window.openChat(Number(peer))).catch((err: unknown) => window.toast?.(failureText(err)));
+      Promise.resolve(window.openChat(Number(peer))).catch((err: unknown) => window.toast?.(err));
       note.close();
     };
   } catch {

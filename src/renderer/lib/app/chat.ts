@@ -9,7 +9,7 @@ import { RELEASE_TAG } from '../../../shared/constants.ts';
 import { statusNames, statusNamesEn } from './buddy.ts';
 import { chatEngine, pageFunction, pageMember } from './chat-engine.ts';
 import type { ChatEngine, ChatMessage } from './chat-engine.ts';
-import { byId, failureText, friend, getChat, setText } from './helpers.ts';
+import { byId, friend, getChat, setText } from './helpers.ts';
 import { markup, raw } from './markup.ts';
 import { state } from './state.ts';
 import type { ChatRecord, Friend, Presence } from './state.ts';
@@ -220,7 +220,7 @@ export function loadHistory(peer: unknown, force = false, older = false): Promis
       chat.loadingHistory = null;
       if (chat.reloadHistory) {
         chat.reloadHistory = false;
-        if (chatEngine() === engine) window.loadHistory(id, true).catch((err: unknown) => window.toast?.(failureText(err)));
+        if (chatEngine() === engine) window.loadHistory(id, true).catch((err: unknown) => window.toast?.(err));
       }
     }
   })();
@@ -370,11 +370,11 @@ export async function sendMessage(): Promise<void> {
       }
     }
   } catch (err) {
-    if (chatEngine() === engine) window.toast?.(failureText(err));
+    if (chatEngine() === engine) window.toast?.(err);
   } finally {
     if (chatEngine() === engine) {
       if (button instanceof HTMLButtonElement) button.disabled = false;
-      window.loadHistory(peer, true).catch((err: unknown) => window.toast?.(failureText(err)));
+      window.loadHistory(peer, true).catch((err: unknown) => window.toast?.(err));
     }
   }
 }
@@ -388,11 +388,11 @@ export async function transmit(peer: unknown, message: unknown): Promise<void> {
     if (typeof engine.deliver !== 'function') throw new Error(ENGINE_CANNOT_SEND);
     await engine.deliver(message);
   } catch (err) {
-    if (chatEngine() === engine) window.toast?.(failureText(err));
+    if (chatEngine() === engine) window.toast?.(err);
   }
   if (chatEngine() !== engine) return;
   await window.loadHistory(id, true).catch((err: unknown) => {
-    if (chatEngine() === engine) window.toast?.(failureText(err));
+    if (chatEngine() === engine) window.toast?.(err);
   });
 }
 
@@ -426,11 +426,11 @@ export function installChat(): void {
     field.addEventListener('keydown', (event) => {
       if (event.key !== 'Enter' || event.shiftKey || event.isComposing || event.keyCode === 229) return;
       event.preventDefault();
-      Promise.resolve(window.sendMessage()).catch((err: unknown) => window.toast?.(failureText(err)));
+      Promise.resolve(window.sendMessage()).catch((err: unknown) => window.toast?.(err));
     });
   }
   window.addEventListener('focus', () => {
-    Promise.resolve(window.markRead()).catch((err: unknown) => window.toast?.(failureText(err)));
+    Promise.resolve(window.markRead()).catch((err: unknown) => window.toast?.(err));
   });
 }
 

@@ -13,7 +13,7 @@ import { RELEASE_TAG } from '../../../shared/constants.ts';
 import { exactKeys } from '../../../shared/validate.ts';
 import { UNREADABLE_REPLY } from './api.ts';
 import { defaultKeys } from './avatar.ts';
-import { byId, failureText, setText } from './helpers.ts';
+import { byId, failureText, setText, showFailure } from './helpers.ts';
 import { markup, raw } from './markup.ts';
 import { validProfile } from './records.ts';
 import { SOUND_KEY, state } from './state.ts';
@@ -67,7 +67,7 @@ const avatar = (value: unknown): string => (typeof window.avatarHTML === 'functi
 export function run(task: () => unknown): void {
   Promise.resolve()
     .then(task)
-    .catch((err: unknown) => window.toast?.(failureText(err)));
+    .catch((err: unknown) => window.toast?.(err));
 }
 
 const hasStatus = (err: unknown): boolean => err !== null && typeof err === 'object' && typeof (err as { status?: unknown }).status === 'number';
@@ -130,7 +130,7 @@ function saveOnSubmit(parts: { form: HTMLFormElement; submit: HTMLButtonElement 
       done();
       window.toast?.(saved);
     } catch (err) {
-      if (mine()) window.toast?.(failureText(err));
+      if (mine()) window.toast?.(err);
     } finally {
       busy = false;
       if (submit.isConnected) submit.disabled = false;
@@ -187,7 +187,7 @@ export function searchDialog(): void {
         results.innerHTML =
           users.length > 0 ? users.map(searchRow).join('') : markup`<p class="dialog-empty">没有找到这个号码或昵称，换个关键词试试。</p>`;
       } catch (err) {
-        if (current(n)) setText(results, failureText(err), false);
+        if (current(n)) showFailure(results, err);
       }
     })();
   });
@@ -290,7 +290,7 @@ export async function acceptRequest(button: Element, number: number): Promise<vo
     window.requestsDialog();
     window.toast?.('已添加为好友，现在可以聊天了');
   } catch (err) {
-    if (unchanged(s) && shown()) window.toast?.(failureText(err));
+    if (unchanged(s) && shown()) window.toast?.(err);
   } finally {
     if (control) control.disabled = false;
   }
@@ -335,7 +335,7 @@ export function rejectRequestDialog(number: unknown): void {
       window.requestsDialog();
       window.toast?.(noticeSent(reply) ? '已拒绝申请并通知对方' : '已拒绝申请');
     } catch (err) {
-      if (valid()) setText(error, failureText(err), false);
+      if (valid()) showFailure(error, err);
     } finally {
       if (submit.isConnected) submit.disabled = false;
     }
@@ -433,19 +433,24 @@ export function friendEditDialog(number: unknown): void {
   const suggestions = [DEFAULT_GROUP, ...(Array.isArray(state.groups) ? state.groups : []), ...state.friends.map((f) => f.group)].filter(
     (g, i, all): g is string => typeof g === 'string' && g !== '' && all.indexOf(g) === i,
   );
-  const options = suggestions.map((g) => markup`<option value="${g}"></option>`).join('');
+  // The default group is shown by its name in the current language and saved by its own.
+  const runtime = window.VELTI18n as Partial<typeof window.VELTI18n> | undefined;
+  const shownGroup = (g: string): string => (g === DEFAULT_GROUP && typeof runtime?.label === 'function' ? runtime.label(g) : g);
+  const options = suggestions.map((g) => markup`<option value="${shownGroup(g)}"></option>`).join('');
   window.modal(
     `${buddy.nickname} (${buddy.id})`,
-    markup`<form id="friend-edit-form" class="dialog-form"><div class="request-who"><span class="avatar">${raw(avatar(buddy.avatar))}</span><strong>编辑好友信息</strong></div><label class="field"><span>好友备注</span><input id="friend-remark" type="text" maxlength="24" placeholder="输入备注名称" value="${buddy.remark}"></label><label class="field"><span>所属分组</span><input id="friend-group" type="text" maxlength="20" required list="friend-edit-groups" value="${buddy.group}"></label><datalist id="friend-edit-groups">${raw(options)}</datalist><div class="dialog-buttons"><button type="button" id="friend-edit-back">返回</button><button type="submit" class="default-button">保存</button></div></form>`,
+    markup`<form id="friend-edit-form" class="dialog-form"><div class="request-who"><span class="avatar">${raw(avatar(buddy.avatar))}</span><strong>编辑好友信息</strong></div><label class="field"><span>好友备注</span><input id="friend-remark" type="text" maxlength="24" placeholder="输入备注名称" value="${buddy.remark}"></label><label class="field"><span>所属分组</span><input id="friend-group" type="text" maxlength="20" required list="friend-edit-groups"></label><datalist id="friend-edit-groups">${raw(options)}</datalist><div class="dialog-buttons"><button type="button" id="friend-edit-back">返回</button><button type="submit" class="default-button">保存</button></div></form>`,
   );
   const parts = formIn('friend-edit-form');
   const remark = element('friend-remark', HTMLInputElement);
   const group = element('friend-group', HTMLInputElement);
   if (!parts || !remark || !group) return;
+  if (buddy.group === DEFAULT_GROUP && typeof runtime?.defaultValue === 'function') runtime.defaultValue(group, DEFAULT_GROUP);
+  else group.defaultValue = buddy.group;
   byId('friend-edit-back')?.addEventListener('click', () => run(() => window.friendDialog(id)));
   saveOnSubmit(parts, owner, '好友信息已保存', async () => {
     if (state.user?.id !== owner || !window.friend(id)) return null;
-    await window.api(`/friends/${id}`, { method: 'PUT', data: { remark: remark.value, group: group.value } });
+    await window.api(`/friends/${id}`, { method: 'PUT', data: { remark: remark.value, group: group.value === shownGroup(DEFAULT_GROUP) ? DEFAULT_GROUP : group.value } });
     return () => window.friendDialog(id);
   });
 }
@@ -517,11 +522,23 @@ export async function systemDialog(): Promise<void> {
   const same = () => state.user?.id === owner && engineNow() === engine;
   const messages = engine && typeof engine.history === 'function' ? await engine.history(0) : [];
   if (!same()) return;
-  const notes = (Array.isArray(messages) ? messages : []).map((m) => {
+  const list = Array.isArray(messages) ? (messages as unknown[]) : [];
+  const notes = list.map((m, i) => {
     const created = m !== null && typeof m === 'object' ? (m as { created?: unknown }).created : undefined;
-    return markup`<div class="system-note"><span class="system-time">${window.formatTime(created)}</span><p class="system-text">${systemText(m)}</p></div>`;
+    return markup`<div class="system-note"><span class="system-time">${window.formatTime(created)}</span><p class="system-text" data-note="${i}">${systemText(m)}</p></div>`;
   });
   window.modal('系统消息', notes.length > 0 ? markup`<div class="system-notes">${raw(notes.join(''))}</div>` : markup`<p class="dialog-empty">暂无系统消息。</p>`);
+  // A notice's text is composed from its record: a language change composes it again.
+  const body = byId('modal-body');
+  const follow = (): void => {
+    const shown = body?.querySelectorAll<HTMLElement>('.system-text[data-note]') ?? [];
+    if (shown.length === 0) {
+      window.removeEventListener('velt-language-changed', follow);
+      return;
+    }
+    for (const el of shown) el.textContent = String(systemText(list[Number(el.dataset['note'])]));
+  };
+  if (notes.length > 0) window.addEventListener('velt-language-changed', follow);
   if (engine && typeof engine.markRead === 'function') await engine.markRead(0);
   if (same() && typeof window.renderFriends === 'function') window.renderFriends();
 }

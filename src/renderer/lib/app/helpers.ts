@@ -38,6 +38,44 @@ export function setText(node: Node | null, value: unknown, translatable: boolean
   node.textContent = value === null || value === undefined ? '' : String(value);
 }
 
+/** The Chinese text of a failure or reason, as the service or the page wrote it. */
+function failureSource(reason: unknown): string {
+  if (typeof reason === 'string') return reason;
+  if (reason !== null && typeof reason === 'object') {
+    for (const name of ['message', 'error', 'rawMessage']) {
+      const value: unknown = (reason as Record<string, unknown>)[name];
+      if (typeof value === 'string' && value.trim() !== '') return value;
+    }
+  }
+  return '';
+}
+
+/**
+ * Shows a failure in `node` and keeps it following the language: its Chinese
+ * text is the source the runtime renders; the English the service sent with
+ * it (`error_en`) becomes that text's row when no table has one.
+ */
+export function showFailure(node: Node | null, reason: unknown): void {
+  if (!node) return;
+  const runtime = i18n();
+  const source = failureSource(reason) || '请求失败';
+  if (typeof runtime?.text !== 'function') {
+    setText(node, failureText(reason), false);
+    return;
+  }
+  const english = reason !== null && typeof reason === 'object' ? (reason as { error_en?: unknown }).error_en : undefined;
+  if (typeof english === 'string' && english.trim() !== '' && typeof runtime.registerMessages === 'function') {
+    try {
+      runtime.registerMessages({ [source]: english });
+    } catch {
+      // an English text the lookup refuses: shown as the failure reads now
+      setText(node, failureText(reason), false);
+      return;
+    }
+  }
+  runtime.text(node, source, true);
+}
+
 /** The display text of a failure or reason (never empty). */
 export function failureText(reason: unknown): string {
   const runtime = i18n();

@@ -9,7 +9,7 @@
 // registration script. Every function here is a page global and is called
 // through `window`, so the shell's wrappers are reached.
 import { exactKeys, isSafeInt, validUid } from '../../../shared/validate.ts';
-import { byId, codeOf, esc, failureText, setText, show } from './helpers.ts';
+import { byId, codeOf, esc, setText, show, showFailure } from './helpers.ts';
 import { NUMBER_KEY, state } from './state.ts';
 import type { PageState } from './state.ts';
 
@@ -401,7 +401,7 @@ async function submitAuth(): Promise<void> {
     if (ownerNow() !== owner) return;
     if (register) window.reconcileRegistrationPolicy(err, epoch, owner);
     if (window.isAccountWarning(err)) window.showAccountAlert(err);
-    else errorText(failureText(err), false);
+    else showFailure(byId('auth-error'), err);
   } finally {
     window.setLoginBusy(false);
   }

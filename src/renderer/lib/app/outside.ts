@@ -9,6 +9,7 @@ export interface I18nRuntime {
   failure?(reason: unknown): unknown;
   code?(reason: unknown): unknown;
   escape?(value: unknown): unknown;
+  registerMessages?(rows: Record<string, string>): void;
 }
 
 /** The safety layer (`VELTSafety`), a page script shared with other clients. */

@@ -6,7 +6,7 @@
 // its result when any of them changed. Functions that later scripts wrap are
 // always called through their page global.
 import { abortRequests } from './api.ts';
-import { byId, failureText, friend, setText, show } from './helpers.ts';
+import { byId, friend, setText, show } from './helpers.ts';
 import { call, defined, engineClass } from './outside.ts';
 import type { Engine, EngineApi } from './outside.ts';
 import { hasSnapshot, validSnapshot } from './records.ts';
@@ -112,7 +112,7 @@ function buildEngine(epoch: number): Engine | null {
       return undefined;
     },
     (error) => {
-      if (engine !== null && currentEngine() === engine && !engine.stopped) window.toast?.(failureText(error));
+      if (engine !== null && currentEngine() === engine && !engine.stopped) window.toast?.(error);
     },
   );
   return engine;
@@ -171,7 +171,7 @@ export async function enter(bootstrap?: unknown): Promise<void> {
   // The receiving half of the engine adds `sync`; until it does there is nothing to catch up.
   if (engine && typeof engine.sync === 'function') {
     engine.sync().catch((err: unknown) => {
-      if (epoch === state.authEpoch) window.toast?.(failureText(err));
+      if (epoch === state.authEpoch) window.toast?.(err);
     });
   }
   call('veltSessionChanged');
@@ -252,7 +252,7 @@ export async function receiveStateNotices(snapshot: unknown, engine: Engine | nu
     }
     if (record.notices_has_more === true && typeof engine.syncNotices === 'function') await engine.syncNotices();
   } catch (err) {
-    if (holds()) window.toast?.(failureText(err));
+    if (holds()) window.toast?.(err);
   }
 }
 

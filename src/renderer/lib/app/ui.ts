@@ -1,7 +1,7 @@
 // The page core's own windows: the toast, the modal dialog frame and the
 // account alert. Service texts (an alert's reason, a dialog's title) reach the
 // document as text only; a dialog body is markup its caller built, or nodes.
-import { byId, codeOf, failureText, setText, show } from './helpers.ts';
+import { byId, codeOf, setText, show, showFailure } from './helpers.ts';
 import { call, safety } from './outside.ts';
 import { state } from './state.ts';
 
@@ -23,7 +23,7 @@ export function toast(text: unknown): void {
   }
   const el = byId('toast');
   if (!el) return;
-  setText(el, typeof text === 'string' ? text : failureText(text), true);
+  showFailure(el, text);
   el.hidden = false;
   if (toastTimer !== null) clearTimeout(toastTimer);
   toastTimer = setTimeout(() => {
@@ -153,8 +153,7 @@ export function showAccountAlert(reason: unknown): void {
   open.card.classList.toggle('is-banned', code === 'account_disabled');
   const title = code === 'account_disabled' ? '号码已被停用' : code === 'session_replaced' ? '号码已在其他地方登录' : '登录提醒';
   setText(open.title, title, true);
-  // The reason is already the display text in the current language.
-  setText(open.reason, failureText(reason), false);
+  showFailure(open.reason, reason);
   open.button.focus();
   setText(byId('auth-error'), '', false);
   hideToast();

@@ -6,8 +6,8 @@ export type Locale = 'en' | 'zh-CN';
 
 /**
  * `@N0@` to `@N11@`: a value inserted at that position of a template. Used
- * only through matchAll (which copies it), never through test or exec, so its
- * lastIndex always stays 0.
+ * only through matchAll (which copies it) and replace, never through test or
+ * exec, so its lastIndex always stays 0.
  */
 const PLACEHOLDER = /@N(1[01]|[0-9])@/g;
 const HAS_PLACEHOLDER = /@N(?:1[01]|[0-9])@/;
@@ -20,25 +20,43 @@ function placeholders(text: string): string[] | null {
   return new Set(found).size === found.length ? found.sort() : null;
 }
 
+/** Why a row fails its check, or '' when it is sound. */
+export function rowFault(key: string, english: unknown): string {
+  if (key === '') return 'empty text';
+  if (typeof english !== 'string') return 'English is not a text';
+  const zh = placeholders(key);
+  const en = placeholders(english);
+  if (zh === null || en === null) return 'a placeholder stands twice';
+  if (zh.join() !== en.join()) return 'placeholders differ';
+  return '';
+}
+
 /**
- * The rows of one table, checked whole: a plain object (or one without
- * prototype) whose own keys are non-empty texts and whose values are texts,
- * the English carrying the same placeholders as the Chinese, each once.
- * Returns null when any row fails.
+ * The rows of one table: a plain object (or one without prototype) whose own
+ * keys are non-empty texts and whose values are texts, the English carrying
+ * the same placeholders as the Chinese, each once. Rows that fail are left
+ * out and named in `refused`; null when the table is no record at all.
  */
-export function readRows(table: unknown): Map<string, string> | null {
+export function checkRows(table: unknown): { rows: Map<string, string>; refused: string[] } | null {
   if (table === null || typeof table !== 'object' || Array.isArray(table)) return null;
   const rows = new Map<string, string>();
+  const refused: string[] = [];
   for (const key of Object.keys(table)) {
     const english: unknown = (table as Record<string, unknown>)[key];
-    if (key === '' || typeof english !== 'string') return null;
-    const zh = placeholders(key);
-    const en = placeholders(english);
-    if (zh === null || en === null || zh.join() !== en.join()) return null;
-    rows.set(key, english);
+    const fault = rowFault(key, english);
+    if (fault === '') rows.set(key, english as string);
+    else refused.push(`${JSON.stringify(key)}: ${fault}`);
   }
-  return rows;
+  return { rows, refused };
 }
+
+/** The rows of one table, checked whole: null when any row fails. */
+export function readRows(table: unknown): Map<string, string> | null {
+  const checked = checkRows(table);
+  return checked === null || checked.refused.length > 0 ? null : checked.rows;
+}
+
+const shape = (text: string): string => text.replace(PLACEHOLDER, '@N@');
 
 const isSpace = (ch: string | undefined): boolean => ch !== undefined && /\s/.test(ch);
 
@@ -52,13 +70,25 @@ export class Rows {
   private readonly added = new Map<string, string>();
   /** Rows that end in a space or colon: fixed parts joined before a value. */
   private prefixes: string[] = [];
+  /**
+   * Rows with placeholders by their shape (every placeholder written "@N@"),
+   * so a text built with other value positions still finds its row; no two
+   * rows differ only in their numbers.
+   */
+  private shapes = new Map<string, string>();
   /** Rows that begin with a space: fixed parts joined after a value. */
   private suffixes: string[] = [];
 
-  constructor(native: unknown, main: unknown) {
-    for (const table of [native, main]) {
-      const rows = readRows(table);
-      if (rows) for (const [zh, en] of rows) this.fixed.set(zh, en);
+  /**
+   * A row of a published table that fails its check is refused alone, with a
+   * console error naming it; the rest of its table still counts.
+   */
+  constructor(native: unknown, main: unknown, report: (line: string) => void = (line) => console.error(line)) {
+    for (const [name, table] of [['VELT_NATIVE_I18N_MESSAGES', native], ['VELT_I18N_MESSAGES', main]] as const) {
+      const checked = checkRows(table);
+      if (checked === null) continue;
+      for (const [zh, en] of checked.rows) this.fixed.set(zh, en);
+      for (const row of checked.refused) report(`${name}: row refused, ${row}`);
     }
     this._index();
   }
@@ -85,8 +115,20 @@ export class Rows {
   template(source: string): string | undefined {
     const whole = this.get(source);
     if (whole !== undefined) return whole;
-    if (HAS_PLACEHOLDER.test(source)) return this._byParts(source);
+    if (HAS_PLACEHOLDER.test(source)) return this._renumbered(source) ?? this._byParts(source);
     return this._joined(source);
+  }
+
+  /** The row of the same shape, its English renumbered to the source's positions. */
+  private _renumbered(source: string): string | undefined {
+    const key = this.shapes.get(shape(source));
+    if (key === undefined) return undefined;
+    const english = this.get(key);
+    if (english === undefined) return undefined;
+    const theirs = Array.from(key.matchAll(PLACEHOLDER), (m) => m[1] ?? '');
+    const ours = Array.from(source.matchAll(PLACEHOLDER), (m) => m[1] ?? '');
+    const to = new Map(theirs.map((n, i) => [n, ours[i] ?? n]));
+    return english.replace(PLACEHOLDER, (whole: string, n: string) => (to.has(n) ? `@N${to.get(n) ?? n}@` : whole));
   }
 
   private _byParts(source: string): string | undefined {
@@ -125,6 +167,9 @@ export class Rows {
     const keys = [...this.fixed.keys(), ...this.added.keys()];
     this.prefixes = keys.filter((k) => isSpace(k.at(-1)) || k.endsWith(':') || k.endsWith('：'));
     this.suffixes = keys.filter((k) => isSpace(k[0]));
+    // The published tables win over registered rows of the same shape.
+    const shaped = [...this.added.keys(), ...this.fixed.keys()].filter((k) => HAS_PLACEHOLDER.test(k));
+    this.shapes = new Map(shaped.map((k) => [shape(k), k]));
   }
 }
 

@@ -77,6 +77,18 @@ export function noticeEnglish(notice: Bag): string | undefined {
   return undefined;
 }
 
+const REJECTED_TEXT = /^([\s\S]*)\((\d{5,10})\) 拒绝了你的好友申请$/;
+
+/**
+ * The English of a stored friend-request refusal, which keeps only the
+ * notice's text: the sender's name and number are read back from it.
+ */
+export function storedNoticeEnglish(notice: Bag, text: string): string | undefined {
+  if (notice['subtype'] !== 'friend_rejected') return undefined;
+  const match = REJECTED_TEXT.exec(text);
+  return match ? `${match[1]}(${match[2]}) declined your friend request.` : undefined;
+}
+
 /** The text a notice or a stored system message carries. */
 export const noticeText = (notice: Bag): string =>
   typeof notice['text'] === 'string' ? notice['text'] : typeof notice['body'] === 'string' ? notice['body'] : '';

@@ -1,6 +1,7 @@
 // The picture captcha both outside flows show: a small modal box over the
 // page with the service's picture and a four-digit answer field. It resolves
 // the answer, or null when the user cancels or the flow stops being wanted.
+import type { VELTI18nRuntime } from '../i18n/types.ts';
 
 export interface CaptchaQuestion {
   readonly title: string;
@@ -16,10 +17,25 @@ const ANSWER = /^[0-9]{4}$/;
 export const CAPTCHA_CANCELLED = '验证已取消';
 export const CAPTCHA_INVALID = '验证码图片无效';
 
+/** The translation runtime when the page has it; the texts stay Chinese without it. */
+function runtime(): Pick<VELTI18nRuntime, 'text' | 'attr'> | null {
+  const value: unknown = Reflect.get(window, 'VELTI18n');
+  if (value === null || typeof value !== 'object') return null;
+  const { text, attr } = value as Partial<VELTI18nRuntime>;
+  return typeof text === 'function' && typeof attr === 'function' ? (value as VELTI18nRuntime) : null;
+}
+
+/** A Chinese text shown in the current language, following language changes. */
+function setText(node: Element, text: string): void {
+  const i18n = runtime();
+  if (i18n) i18n.text(node, text);
+  else node.textContent = text;
+}
+
 function element<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string): HTMLElementTagNameMap[K] {
   const node = document.createElement(tag);
   node.className = className;
-  if (text !== undefined) node.textContent = text;
+  if (text !== undefined) setText(node, text);
   return node;
 }
 
@@ -35,9 +51,13 @@ export function askCaptcha(question: CaptchaQuestion): Promise<string | null> {
     title.id = 'velt-captcha-title';
     overlay.setAttribute('aria-labelledby', title.id);
     const picture = element('img', 'velt-captcha-image');
-    picture.alt = '验证码';
+    const i18n = runtime();
+    if (i18n) i18n.attr(picture, 'alt', '验证码');
+    else picture.alt = '验证码';
     picture.src = question.image;
-    const label = element('label', 'velt-captcha-label', '请输入图中的 4 位数字');
+    // The caption has an element of its own: a language change renders it again without touching the field.
+    const label = element('label', 'velt-captcha-label');
+    label.append(element('span', 'velt-captcha-caption', '请输入图中的 4 位数字'));
     const input = element('input', 'velt-captcha-input');
     input.inputMode = 'numeric';
     input.autocomplete = 'off';
@@ -66,7 +86,7 @@ export function askCaptcha(question: CaptchaQuestion): Promise<string | null> {
       event.preventDefault();
       const answer = input.value.trim();
       if (!ANSWER.test(answer)) {
-        error.textContent = '请输入 4 位数字验证码';
+        setText(error, '请输入 4 位数字验证码。');
         input.focus();
         return;
       }

@@ -1,0 +1,32 @@
+// Direct connections and file transfer: page rows, one [Chinese, English] pair a line.
+import type { Row } from './row.ts';
+
+export const ROWS_DIRECT: readonly Row[] = [
+  ["关闭窗口并继续接收", "Close window and keep receiving"],
+  ["请先完成当前文件选择或传输", "Finish the current file selection or transfer first"],
+  ["无法确认本机接收记录", "Could not confirm the local receiving record"],
+  ["接收暂不可用", "Receiving is not available right now"],
+  ["本机接收记录过多", "Too many local receiving records"],
+  ["直连已发送", "Sent directly"],
+  ["已转发", "Relayed"],
+  ["在线优先直连 · 离线消息签收即删", "Direct when online · Offline messages are deleted once received"],
+  ["好友申请已发送，等待对方接受", "Friend request sent, waiting for them to accept"],
+  ["直连发送中断", "Direct sending interrupted"],
+  ["媒体直连发送中断", "Direct media sending interrupted"],
+  ["直连发送失败，正在中转", "Direct sending failed, relaying"],
+  ["空闲直连已关闭", "Idle direct connection closed"],
+  ["直连数量已达上限，请等待文件传输完成", "The direct connection limit has been reached. Wait for file transfers to finish"],
+  ["无法建立设备直连，请检查双方网络", "Could not connect the devices directly. Check both networks"],
+  ["设备直连已中断", "The direct device connection was interrupted"],
+  ["等待接受", "Waiting to accept"],
+  ["正在建立直连", "Connecting directly"],
+  ["对方已拒绝", "Declined"],
+  ["对方已取消", "Cancelled by the other party"],
+  ["等待对方接受", "Waiting for them to accept"],
+  ["等待设备直连", "Waiting for direct device connection"],
+  ["直连超时，未传输文件", "Direct connection timed out. No file was transferred"],
+  ["等待接收确认超时", "Timed out waiting for confirmation of receipt"],
+  ["传输完成 · 完整性已校验", "Transfer complete · Integrity verified"],
+  ["正在接收", "Receiving"],
+  ["文件接收超时", "File receiving timed out"],
+];

@@ -1,0 +1,33 @@
+// Welcome window, emoji and decorative texts: page rows, one [Chinese, English] pair a line.
+import type { Row } from './row.ts';
+
+export const ROWS_WELCOME: readonly Row[] = [
+  ["让每一次相遇都有回响", "Let every encounter echo"],
+  ["选择表情", "Choose an emoji"],
+  ["表情", "Emoji"],
+  ["笑脸", "Smileys"],
+  ["手势", "Gestures"],
+  ["心情", "Moods"],
+  ["动物", "Animals"],
+  ["食物", "Food"],
+  ["生活", "Life"],
+  ["插入 @N0@", "Insert @N0@"],
+  ["星星", "Star"],
+  ["月亮", "Moon"],
+  ["太阳", "Sun"],
+  ["皇冠", "Crown"],
+  ["留下此刻的心情…", "Share how you feel right now…"],
+  ["VELT · 欢迎回来", "VELT · Welcome back"],
+  ["让老朋友认出你", "Let old friends recognise you"],
+  ["每一次闪动，都是一份牵挂。", "Every flash is someone thinking of you."],
+  ["VELT · 网络那一端", "VELT · On the other side of the network"],
+  ["关闭欢迎窗口", "Close welcome window"],
+  ["老朋友。", "old friend."],
+  ["还记得等待头像亮起的心情吗？", "Remember waiting for a profile photo to light up?"],
+  ["01 / 添加一个老朋友", "01 / Add an old friend"],
+  ["欢迎来到 VELT", "Welcome to VELT"],
+  ["简单 · 纯粹 · 即时", "Simple · Pure · Instant"],
+  ["插入表情", "Insert emoji"],
+  [" 表情", " emoji"],
+  ["中文网络寻呼机", "Chinese online pager"],
+];
