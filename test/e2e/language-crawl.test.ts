@@ -15,6 +15,12 @@ import { checkScreen } from '../fixtures/crawl.ts';
 import { startKeyring, type Keyring } from '../fixtures/keyring.ts';
 import { serviceControl } from '../fixtures/service-control.ts';
 import { RELEASE } from '../service/support.ts';
+import { WebSocket } from 'ws';
+
+const friendSockets: WebSocket[] = [];
+after(() => {
+  for (const socket of friendSockets) socket.terminate();
+});
 
 const ROOT = join(import.meta.dirname, '..', '..');
 const A = { uid: 10001, password: 'alpha-password', nickname: 'Ann' };
@@ -129,6 +135,10 @@ describe('every screen in English', { timeout: 240_000 }, () => {
         body: JSON.stringify({ status }),
       });
       if (res.status !== 200) throw new Error(`presence of ${uid}: ${res.status} ${await res.text()}`);
+      // A friend shows its presence only while a client of it holds the service socket.
+      const socket = new WebSocket(`${service.origin.replace('http', 'ws')}/api/ws?release=${RELEASE['X-VELT-Release']}`, { headers: { ...RELEASE, Cookie: cookie } });
+      await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+      friendSockets.push(socket);
     }
     await signIn(client, A);
     await until(client, `document.getElementById('friend-list').textContent.includes(${JSON.stringify(B.nickname)})`, 'friends listed');

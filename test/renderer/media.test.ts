@@ -392,7 +392,7 @@ describe('transfer cards', { timeout: 60_000 }, () => {
       window.dispatchEvent(new CustomEvent('velt-language-changed', { detail: chinese }));
       return text;
     }, FRIEND);
-    assert.deepEqual(shown, ['2.5 MB · Awaiting acceptance', ['Accept and choose a save location', 'Decline', 'Cancel']]);
+    assert.deepEqual(shown, ['2.5 MB · Waiting to accept', ['Accept and choose where to save', 'Decline', 'Cancel']]);
   });
 });
 
