@@ -51,6 +51,13 @@ const INIT = `
     window.__streams.push(stream);
     return stream;
   };
+  // The test browser's request routing does not see a worklet's own fetch:
+  // the module comes through a routed fetch (the built file) as a blob.
+  const addModule = AudioWorklet.prototype.addModule;
+  AudioWorklet.prototype.addModule = async function (url, options) {
+    const text = await (await fetch(url)).text();
+    return addModule.call(this, URL.createObjectURL(new Blob([text], { type: 'text/javascript' })), options);
+  };
   window.__live = () => window.__streams.flatMap((s) => s.getTracks()).filter((t) => t.readyState === 'live').length;
   document.addEventListener('DOMContentLoaded', () => {
     window.transport = { stopped: false, validateVoice: (body) => window.VELTTransport.prototype.validateVoice(body) };
@@ -78,9 +85,12 @@ describe('desktop media in Chromium with fake devices', { timeout: 120_000 }, ()
     const wav = join(dir, 'tone.wav');
     const y4m = join(dir, 'wide.y4m');
     execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=44100:duration=10', '-ac', '1', wav]);
-    execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'testsrc=size=1920x1080:rate=10', '-frames:v', '10', '-pix_fmt', 'yuv420p', y4m]);
+    const vga = join(dir, 'vga.y4m');
+    for (const [size, file] of [['1920x1080', y4m], ['640x480', vga]]) {
+      execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', `testsrc=size=${size}:rate=10`, '-frames:v', '10', '-pix_fmt', 'yuv420p', file!]);
+    }
     host = harness();
-    const open = async (video: string | null) => {
+    const open = async (video: string) => {
       const page = await openPage({
         html: DOCUMENT,
         init: INIT,
@@ -89,7 +99,7 @@ describe('desktop media in Chromium with fake devices', { timeout: 120_000 }, ()
           '--use-fake-device-for-media-stream',
           '--autoplay-policy=no-user-gesture-required',
           `--use-file-for-fake-audio-capture=${wav}`,
-          ...(video ? [`--use-file-for-fake-video-capture=${video}`] : []),
+          `--use-file-for-fake-video-capture=${video}`,
         ],
       });
       await page.page.exposeFunction('__voice', async (data: Record<string, unknown>) => {
@@ -103,7 +113,7 @@ describe('desktop media in Chromium with fake devices', { timeout: 120_000 }, ()
       return page;
     };
     wide = await open(y4m);
-    small = await open(null);
+    small = await open(vga);
   });
   after(async () => {
     await wide?.close();
