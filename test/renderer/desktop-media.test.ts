@@ -280,6 +280,60 @@ describe('desktop media in Chromium with fake devices', { timeout: 120_000 }, ()
     });
   }
 
+  for (const [what, config] of [
+    ['equals the committed clip byte for byte', [0x12, 0x08]],
+    ['refuses a stereo AudioSpecificConfig', [0x12, 0x10]],
+  ] as const) {
+    test(`the web path with a fake AudioEncoder ${what}`, async () => {
+      // The raw blocks of the committed clip, without their 7-byte headers.
+      const blocks: number[][] = [];
+      for (let at = 0; at < CLIP.length; ) {
+        const length = ((CLIP[at + 3]! & 3) << 11) | (CLIP[at + 4]! << 3) | (CLIP[at + 5]! >> 5);
+        blocks.push([...CLIP.subarray(at + 7, at + length)]);
+        at += length;
+      }
+      const fake = `
+        window.__encodes = 0;
+        const blocks = ${JSON.stringify(blocks)};
+        class AudioData { constructor(init) { this.init = init; } close() {} }
+        class AudioEncoder {
+          static async isConfigSupported(config) { return { supported: config.codec === 'mp4a.40.2' && config.numberOfChannels === 1 }; }
+          constructor(init) { this.init = init; this.state = 'unconfigured'; this.encodeQueueSize = 0; this.next = 0; }
+          configure() { this.state = 'configured'; }
+          emit() {
+            const raw = Uint8Array.from(blocks[this.next]);
+            const meta = this.next === 0 ? { decoderConfig: { description: Uint8Array.from(${JSON.stringify(config)}) } } : undefined;
+            this.next += 1;
+            this.init.output({ byteLength: raw.length, copyTo: (target) => target.set(raw) }, meta);
+          }
+          encode(data) { window.__encodes += 1; if (!(data instanceof AudioData)) throw new Error('not audio data'); if (this.next < blocks.length) this.emit(); }
+          async flush() { while (this.next < blocks.length) this.emit(); }
+          close() { this.state = 'closed'; }
+        }
+        window.AudioData = AudioData;
+        window.AudioEncoder = AudioEncoder;
+        window.__voice = () => Promise.reject(new Error('the host path was taken'));
+      `;
+      const page = await openPage({ html: DOCUMENT, init: INIT + fake, permissions: ['microphone'], browserArgs: ['--use-fake-device-for-media-stream', '--autoplay-policy=no-user-gesture-required'] });
+      try {
+        await page.page.evaluate(media({ action: 'record' }));
+        await sleep(1200);
+        await page.page.evaluate(media({ action: 'stop' }));
+        await until(page, 'window.__events.length > 0');
+        const [event] = await events(page);
+        if (config[1] === 0x08) {
+          assert.equal(event!.type, 'recorded', JSON.stringify(event));
+          assert.ok(Buffer.from((event!.voice as { data: string }).data, 'base64').equals(CLIP));
+          assert.ok((await page.page.evaluate('window.__encodes')) as number > 5);
+        } else {
+          assert.deepEqual(event, { type: 'error', message: 'AAC编码格式与会话不一致。' });
+        }
+      } finally {
+        await page.close();
+      }
+    });
+  }
+
   test('closing the camera dialog during the permission wait leaves no live track', async () => {
     await small.page.evaluate(() => {
       const w = window as unknown as { __permission: Promise<void>; __grant: () => void };
