@@ -124,17 +124,18 @@ describe('desktop media in Chromium with fake devices', { timeout: 120_000 }, ()
 
   test('a second load keeps the first frozen object; bad actions fail with an error event', async () => {
     const answer = await wide.page.evaluate(async () => {
-      const first = window.VELTDesktopMedia;
+      const w = window as unknown as { VELTDesktopMedia: unknown };
+      const first = w.VELTDesktopMedia;
       const script = document.createElement('script');
       script.src = '/desktop/media.js';
       await new Promise((resolve) => {
         script.onload = resolve;
         document.head.append(script);
       });
-      const m = window.VELTDesktopMedia as unknown as { command(data: unknown): Record<string, unknown> };
+      const m = w.VELTDesktopMedia as { command(data: unknown): Record<string, unknown> };
       const answers = [m.command(null), m.command([]), m.command({ action: 'dance' })];
       await Promise.resolve();
-      return { same: window.VELTDesktopMedia === first, frozen: Object.isFrozen(first), answers };
+      return { same: w.VELTDesktopMedia === first, frozen: Object.isFrozen(first), answers };
     });
     assert.equal(answer.same, true);
     assert.equal(answer.frozen, true);
@@ -152,7 +153,7 @@ describe('desktop media in Chromium with fake devices', { timeout: 120_000 }, ()
     const [event] = await events(wide);
     assert.equal(event!.type, 'recorded', JSON.stringify(event));
     const voice = event!.voice as { kind: string; mime: string; data: string; duration: number };
-    assert.equal(await wide.page.evaluate((v) => (window.VELTTransport!.prototype.validateVoice(v), true), voice), true);
+    assert.equal(await wide.page.evaluate((v) => ((window as unknown as { VELTTransport: { prototype: { validateVoice(body: unknown): void } } }).VELTTransport.prototype.validateVoice(v), true), voice), true);
     assert.ok(voice.duration > 1.5 && voice.duration < 2.6, `${voice.duration} s`);
     assert.notEqual(voice.duration, Math.round(voice.duration));
     assert.equal(await wide.page.evaluate('window.__live()'), 0, 'the microphone is closed');
@@ -343,8 +344,8 @@ describe('desktop media in Chromium with fake devices', { timeout: 120_000 }, ()
     await until(small, `document.getElementById('velt-desktop-camera')?.isConnected`);
     const opened = await small.page.evaluate('window.__streams.length');
     await small.page.evaluate(() => {
-      window.closeModal();
-      const w = window as unknown as { __permission: null; __grant: () => void };
+      const w = window as unknown as { __permission: null; __grant: () => void; closeModal(): void };
+      w.closeModal();
       w.__grant();
       w.__permission = null;
     });
