@@ -28,7 +28,6 @@ import { ROWS_BUDDY } from './lib/i18n/tables/core-buddy.ts';
 import { ROWS_CHAT } from './lib/i18n/tables/core-chat.ts';
 import { ROWS_GENERAL } from './lib/i18n/tables/core-general.ts';
 import { ROWS_CLIENT } from './lib/i18n/tables/core-client.ts';
-import { ROWS_DESKTOP_MEDIA } from './lib/i18n/tables/desktop-media.ts';
 
 // Each area's rows live in its own module under lib/i18n/tables/, one
 // [Chinese, English] pair each; a text appears in one area only.
@@ -53,7 +52,6 @@ const ROWS: readonly Row[] = [
   ...ROWS_CHAT,
   ...ROWS_GENERAL,
   ...ROWS_CLIENT,
-  ...ROWS_DESKTOP_MEDIA,
 ];
 
 function lookup(rows: readonly Row[]): Readonly<Record<string, string>> {
