@@ -20,7 +20,9 @@ const B = { uid: 10002, password: 'bravo-password', nickname: 'Lina' };
 /** The voice dialog's side, reduced: a record button in the page, events collected, actions through the media command kind. */
 const DIALOG = `(() => {
   window.__media = [];
+  window.__mic = [];
   window.veltMediaEvent = (event) => window.__media.push(event);
+  window.veltMicPermission = (allowed) => window.__mic.push(allowed);
   if (!document.querySelector('.m-record-button')) {
     const button = document.createElement('button');
     button.className = 'm-record-button';
@@ -63,8 +65,8 @@ describe('desktop media between two built clients', { timeout: 150_000 }, () => 
     await until(first, `window.state.active === ${B.uid}`, 'chat open');
     await first.evaluate(DIALOG);
     assert.deepEqual(await first.evaluate(`window.__mediaCommand({ action: 'permission' })`), { ok: true, allowed: false });
-    await until(first, `window.__media.length > 0 || window.__permissionSeen`, 'permission', 5000).catch(() => undefined);
-    await first.evaluate(`window.__media.length = 0`);
+    await until(first, `window.__mic.length > 0`, 'permission run');
+    assert.deepEqual(await first.evaluate(`[window.__mic, window.__media]`), [[true], []]);
     assert.deepEqual(await first.evaluate(`window.__mediaCommand({ action: 'record' })`), { ok: true });
     await new Promise((resolve) => setTimeout(resolve, 1800));
     assert.deepEqual(await first.evaluate(`window.__mediaCommand({ action: 'stop' })`), { ok: true });
@@ -75,8 +77,7 @@ describe('desktop media between two built clients', { timeout: 150_000 }, () => 
     await first.evaluate(`window.transport.sendVoice(${B.uid}, window.__media[0].voice).then(() => true)`);
 
     await second.evaluate(`openChat(${A.uid})`);
-    await until(second, `window.state.active === ${A.uid} && window.transport.history(${A.uid}).then ? true : true`, 'chat open');
-    await until(second, `(window.__voiceIn = null, true)`, 'reset');
+    await until(second, `window.state.active === ${A.uid}`, 'chat open');
     await until(
       second,
       `(async () => { const list = await window.transport.history(${A.uid}); const m = list.find((x) => x.voice); if (m) window.__voiceIn = m.voice; return !!m; })()`,
