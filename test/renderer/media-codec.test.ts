@@ -7,6 +7,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { runInNewContext } from 'node:vm';
 import { adts, pcm16 } from '../../src/renderer/lib/media/codec.ts';
+import { CAMERA, MICROPHONE, message, namedError } from '../../src/renderer/lib/media/texts.ts';
 
 const ROOT = join(import.meta.dirname, '..', '..');
 
@@ -41,6 +42,22 @@ describe('PCM for the host encoder', () => {
 
   test('a sample that is not finite is invalid recording data', () => {
     for (const bad of [NaN, Infinity]) assert.throws(() => pcm16(Float32Array.of(0, bad)), { message: '录音数据无效。' });
+  });
+});
+
+describe('the failure mapping', () => {
+  test('device failures by name, for the microphone and the camera; others keep their own text', () => {
+    const cases: Array<[unknown, string, string]> = [
+      [namedError('x', 'NotAllowedError'), '未获得麦克风权限，请在系统隐私设置中允许 VELT 使用麦克风。', '未获得摄像头权限，请在系统隐私设置中允许 VELT 使用摄像头。'],
+      [namedError('x', 'SecurityError'), '未获得麦克风权限，请在系统隐私设置中允许 VELT 使用麦克风。', '未获得摄像头权限，请在系统隐私设置中允许 VELT 使用摄像头。'],
+      [namedError('x', 'DevicesNotFoundError'), '没有找到可用的麦克风，请连接设备后重试。', '没有找到可用的摄像头，请连接设备后重试。'],
+      [namedError('x', 'TrackStartError'), '麦克风无法启动，可能正被其他程序使用。', '摄像头无法启动，可能正被其他程序使用。'],
+      [namedError('x', 'EncodingError'), '此系统暂时无法完成AAC语音编码，请重试或更换设备。', '此系统暂时无法完成AAC语音编码，请重试或更换设备。'],
+      [new Error('录音太短，请至少录制半秒。'), '录音太短，请至少录制半秒。', '录音太短，请至少录制半秒。'],
+      [new Error(''), '麦克风暂时不可用，请重试。', '摄像头暂时不可用，请重试。'],
+      [null, '麦克风暂时不可用，请重试。', '摄像头暂时不可用，请重试。'],
+    ];
+    for (const [error, microphone, camera] of cases) assert.deepEqual([message(error, MICROPHONE), message(error, CAMERA)], [microphone, camera]);
   });
 });
 
