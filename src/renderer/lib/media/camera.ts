@@ -198,7 +198,11 @@ function review(job: CameraJob, file: File): void {
     title: PHOTO_TITLE,
     accept: 'image/*',
     valid: () => valid(saved),
-    prepare: (photo: File) => Promise.resolve(window.preparePhoto(photo)),
+    prepare: async (photo: File) => {
+      const prepare: unknown = Reflect.get(window, 'preparePhoto');
+      if (typeof prepare !== 'function') throw new Error(REVIEW_MISSING);
+      return Reflect.apply(prepare, window, [photo]) as unknown;
+    },
     send: async (body: unknown) => {
       if (!saved || !valid(saved)) throw new Error(PHOTO_STALE);
       const engine = saved.engine;
