@@ -335,6 +335,29 @@ describe('desktop media in Chromium with fake devices', { timeout: 120_000 }, ()
     });
   }
 
+  test('the ready script hands the host media-permission event to veltMicPermission', async () => {
+    const page = await openPage({
+      scripts: ['/desktop/media.js', '/desktop/ready.js'],
+      init: `
+        window.dovaAndroidInitialized = true;
+        window.__mic = [];
+        window.veltMicPermission = (allowed) => window.__mic.push(allowed);
+        window.VELTDesktop = { onEvent: (callback) => { window.__hostEvent = callback; return () => {}; }, invoke: () => Promise.resolve({}) };
+      `,
+    });
+    try {
+      const seen = await page.page.evaluate(() => {
+        const w = window as unknown as { __hostEvent(event: unknown): void; __mic: unknown[] };
+        w.__hostEvent({ type: 'media-permission', allowed: true });
+        w.__hostEvent({ type: 'media-permission', allowed: 'yes' });
+        return w.__mic;
+      });
+      assert.deepEqual(seen, [true, false]);
+    } finally {
+      await page.close();
+    }
+  });
+
   test('closing the camera dialog during the permission wait leaves no live track', async () => {
     await small.page.evaluate(() => {
       const w = window as unknown as { __permission: Promise<void>; __grant: () => void };
