@@ -60,6 +60,10 @@ export function createBackfill(deps: BackfillDeps) {
     if (!isObject(page) || !Array.isArray(page.messages) || page.messages.length > PAGE_MESSAGES || !isSafeInt(page.next_cursor, after)) {
       throw deps.fail(SYNC_TEXTS.pageInvalid);
     }
+    if (ended) {
+      const final = conversation.final_cursor ?? 0;
+      if (page.messages.some((m: unknown) => isObject(m) && typeof m.cursor === 'number' && m.cursor > final)) throw deps.fail(SYNC_TEXTS.beyondSnapshot);
+    }
     let last = after;
     const seen = new Set<string>();
     for (const item of page.messages as unknown[]) {
@@ -95,7 +99,6 @@ export function createBackfill(deps: BackfillDeps) {
       const reply = await deps.request(`/conversations/${encodeURIComponent(conversation.id)}/messages?after=${start}`);
       if (!deps.same(scope)) return;
       const page = checkedHistoryPage(reply, conversation.id, start);
-      if (ended && page.messages.some((m) => m.cursor > final)) throw deps.fail(SYNC_TEXTS.beyondSnapshot);
       let pageBytes = 0;
       for (const m of page.messages) {
         const size = jsonBytes(m);
