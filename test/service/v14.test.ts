@@ -134,6 +134,13 @@ describe('v14 account state, settings and history', () => {
     assert.deepEqual([two.closed, two.close_reason, two.final_cursor], [true, 'initiator_exited', closed.final_cursor]);
     assert.equal((await api(FRIEND, 'GET', `/api/v14/conversations/${id}/messages?after=0`)).status, 404);
     for (const q of ['', '?after=-1', '?after=1&after=2', '?after=1&x=1']) assert.equal((await api(ME, 'GET', `/api/v14/conversations/${id}/messages${q}`)).status, 400, q);
+    await control('POST', '/v14/history/fault', { conversation_id: id, fault: 'short' });
+    const short = (await api(ME, 'GET', `/api/v14/conversations/${id}/messages?after=0`)).json as { messages: unknown[] };
+    assert.equal(short.messages.length, 99);
+    await control('POST', '/v14/history/fault', { conversation_id: id, fault: 'next_cursor' });
+    const wrong = (await api(ME, 'GET', `/api/v14/conversations/${id}/messages?after=0`)).json as { messages: Array<{ cursor: number }>; next_cursor: number };
+    assert.ok(wrong.next_cursor < (wrong.messages.at(-1)?.cursor ?? 0));
+    await control('POST', '/v14/history/fault', { conversation_id: id, fault: 'none' });
   });
 
   test('the list page size is settable and next_cursor names the last id only while more follow', async () => {

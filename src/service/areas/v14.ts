@@ -25,7 +25,8 @@ const MEDIA_ID = /^[-_A-Za-z0-9]{16,80}$/;
 export const V14_LIST_PAGE = 100;
 export const V14_INBOX_PAGE = 100;
 const MAX_ACK_IDS = 1000;
-const MAX_FILL = 5000;
+/** Enough for a flood past the host's 5000-record quota. */
+const MAX_FILL = 10_000;
 
 const refuse = {
   capabilities: () => new ServiceFailure(400, 'invalid_capabilities', '客户端能力登记无效', 'The client capability registration is invalid.'),
@@ -90,6 +91,8 @@ export class V14State {
   readonly listPage = new Map<number, number>();
   /** Accounts whose first list page names a wrong `next_cursor`. */
   readonly badListCursor = new Set<number>();
+  /** History pages served wrong, by conversation id: a `next_cursor` below the last cursor, or one message short. */
+  readonly historyFault = new Map<string, 'next_cursor' | 'short'>();
   /** Told of every change of an account's v14 view; the area sends `v14_changed` through it. */
   onChange: ((uid: number) => void) | null = null;
   private _cursor = 0;
@@ -214,8 +217,12 @@ export const v14Area: Area = (api, control, deps) => {
     const from = Number(after);
     const view = v14.conversations.get(ctx.params.id ?? '')?.get(uid);
     if (!view) throw refuse.conversation();
-    const messages = (v14.messages.get(uid) ?? []).filter((m) => m.conversation_id === view.id && (m.cursor as number) > from).slice(0, V14_HISTORY_PAGE);
-    const body: Record<string, unknown> = { messages, next_cursor: (messages.at(-1)?.cursor as number | undefined) ?? from };
+    let messages = (v14.messages.get(uid) ?? []).filter((m) => m.conversation_id === view.id && (m.cursor as number) > from).slice(0, V14_HISTORY_PAGE);
+    const fault = v14.historyFault.get(view.id);
+    if (fault === 'short' && messages.length > 0) messages = messages.slice(0, -1);
+    let next = (messages.at(-1)?.cursor as number | undefined) ?? from;
+    if (fault === 'next_cursor' && messages.length > 1) next = messages.at(-2)?.cursor as number;
+    const body: Record<string, unknown> = { messages, next_cursor: next };
     if (view.closed === true) Object.assign(body, { closed: true, close_reason: view.close_reason, final_cursor: view.final_cursor });
     return { status: 200, body };
   });
@@ -449,6 +456,16 @@ export const v14Area: Area = (api, control, deps) => {
       if (bool(o.bad_cursor, 'bad_cursor')) v14.badListCursor.add(uid);
       else v14.badListCursor.delete(uid);
     }
+    return { status: 200, body: { ok: true } };
+  });
+
+  // Serves a conversation's history pages wrong (`next_cursor` or `short`), or right again (`none`).
+  control.post('/v14/history/fault', (ctx) => {
+    const o = exactObject(ctx.json(), 'history fault', ['conversation_id', 'fault']);
+    const id = pattern(o.conversation_id, 'conversation_id', MEDIA_ID);
+    const fault = oneOf(o.fault, 'fault', ['next_cursor', 'short', 'none'] as const);
+    if (fault === 'none') v14.historyFault.delete(id);
+    else v14.historyFault.set(id, fault);
     return { status: 200, body: { ok: true } };
   });
 
