@@ -353,4 +353,48 @@ describe('the account state and the inline card', { timeout: 120_000 }, () => {
       await t.close();
     }
   });
+
+  test('the panel: the first checkbox not inverted, a save sends both held flags and syncs; closing the dialog mid-save shows nothing', async () => {
+    const t = await openSyncPage();
+    try {
+      await settled(t);
+      await t.run('await chat.settings();');
+      assert.equal(await t.page.isChecked('[data-setting="reject"]'), false, 'reject_anonymous false: the panel box is off');
+      assert.equal(await t.page.isChecked('[data-setting="anytime"]'), true);
+      const before = t.service.log.filter((l) => l === 'GET /api/v14/state').length;
+      await t.page.click('[data-setting="reject"]');
+      await t.page.waitForFunction(() => !(document.querySelector('[data-setting="reject"]') as HTMLInputElement).disabled);
+      assert.deepEqual(t.service.state, { anonymous_mode: false, reject_anonymous: true, anytime_enabled: true, revision: 2 });
+      assert.equal(await t.page.isChecked('[data-setting="reject"]'), true);
+      assert.ok(t.service.log.filter((l) => l === 'GET /api/v14/state').length > before, 'a full sync followed the save');
+      await t.run('core.close();');
+
+      // The card's save outlived by its dialog: nothing shows, and the next card reads afresh.
+      await t.run('v.paintShortcuts();');
+      await t.page.waitForFunction(() => !(document.getElementById('vt14-anytime-enabled') as HTMLInputElement).disabled);
+      let release: (() => void) | null = null;
+      t.service.fault = (_m, path) => (path === '/api/v14/settings' ? new Promise((resolve) => (release = () => resolve({ status: 500, body: { error: '失败' } }))) : undefined);
+      await t.page.click('#vt14-anytime-enabled');
+      while (release === null) await new Promise((r) => setTimeout(r, 20));
+      await t.page.evaluate(() => {
+        document.getElementById('modal-overlay')!.hidden = true;
+      });
+      t.service.fault = null;
+      (release as unknown as () => void)();
+      await new Promise((r) => setTimeout(r, 200));
+      assert.equal(await t.page.textContent('#vt14-inline-settings-status'), '正在同步账号设置…', 'the closed card is not painted again');
+      const reads = t.service.log.filter((l) => l === 'GET /api/v14/state').length;
+      await t.page.evaluate(() => {
+        const overlay = document.getElementById('modal-overlay')!;
+        overlay.innerHTML = '<div class="m-settings-card" id="m-friend-privacy">friend privacy</div>';
+        overlay.hidden = false;
+      });
+      await t.run('v.paintShortcuts();');
+      await t.page.waitForFunction(() => !(document.getElementById('vt14-anytime-enabled') as HTMLInputElement).disabled);
+      assert.equal(t.service.log.filter((l) => l === 'GET /api/v14/state').length, reads + 1);
+      assert.equal(await t.page.textContent('#vt14-inline-settings-status'), '');
+    } finally {
+      await t.close();
+    }
+  });
 });
