@@ -154,20 +154,21 @@ describe('conversation index', { timeout: 120_000 }, () => {
     assert.equal(await run(`window.state.friends.find((f) => f.id === ${B}).unread`), 1);
   });
 
-  test('the system row shows only while peer 0 counts a message, never when hidden', async () => {
-    assert.equal(await run(`t.row(0)`), null);
-    await run(`window.transport.system({ id: 'sys-1', type: 'system_message', durable: true, text: '公告', from: 30003, to: ${A}, sent_at: t.now - 10, subtype: 'notice' }, false)`).catch(() => undefined);
-    await run(`window.transport.summary(0).then((s) => s.unread > 0 && window.transport.markRead ? window.transport.markRead(0) : null)`).catch(() => undefined);
+  test('the system row shows only while peer 0 counts a read message, never when hidden', async () => {
+    const notice = { id: 'sys-0000000000000001', from: 30003, to: A, sent_at: 1_700_000_000, type: 'system_message', durable: true, text: '通知一则', from_name: '系统', subtype: 'friend_rejected', note: '' };
+    assert.equal(await run(`window.transport.system(${JSON.stringify(notice)}, false)`), true);
     await settle();
-    const count = await run<number>(`window.transport.summary(0).then((s) => s.count)`);
-    assert.equal((await run(`t.row(0) !== null`)) as boolean, count > 0);
-    if (count > 0) {
-      assert.equal(await run(`t.order().at(-1) === 0 || t.order()[0] === 0`), true);
-      await run(`window.transport.conversationPreference(0, { hidden: true })`);
-      await settle();
-      assert.equal(await run(`t.row(0)`), null, 'hidden');
-      await run(`window.transport.conversationPreference(0, { hidden: false })`);
-    }
+    assert.deepEqual(await run(`window.transport.summary(0).then((s) => [s.count, s.unread])`), [0, 1]);
+    assert.equal(await run(`t.row(0)`), null, 'an unread notice alone counts 0');
+    await run(`window.transport.markRead(0)`);
+    await settle();
+    assert.deepEqual(
+      await run(`(() => { const r = t.row(0); return [t.order().at(-1), r.querySelector('.m-conversation').className, r.querySelector('.m-conversation-name').textContent, r.querySelector('.m-official').textContent, r.querySelector('.m-conversation-avatar').dataset.action]; })()`),
+      [0, 'm-conversation m-system-row', '系统消息', '官方通知', 'system-messages'],
+    );
+    await run(`window.transport.conversationPreference(0, { hidden: true })`);
+    await settle();
+    assert.equal(await run(`t.row(0)`), null, 'hidden');
   });
 
   test('snippets: the match centred with marks, escaped, a match in a message shows the friend', async () => {
