@@ -152,10 +152,8 @@ export function installGestures(list: HTMLElement, options: GestureOptions): voi
     }
     index.gesture = null;
     resetRow(g.row);
-    if (g.started) {
-      for (const other of list.querySelectorAll(':scope > .m-swipe-row.is-open')) if (other !== g.row && other instanceof HTMLElement) resetRow(other);
-      drawSoon();
-    }
+    if (g.started) for (const other of list.querySelectorAll(':scope > .m-swipe-row.is-open')) if (other !== g.row && other instanceof HTMLElement) resetRow(other);
+    drawSoon();
   });
 
   const cancel = (event: PointerEvent): void => {
