@@ -34,12 +34,13 @@ export function wrapOpenChat(previous: OpenChat): OpenChat {
     const query = queryText();
     const peer = Number(peerValue);
     if (engine?.initialized === true && engine.stopped !== true && validPeer(peer) && typeof engine.conversationPreference === 'function') {
-      try {
-        await engine.conversationPreference(peer, { hidden: false });
-      } catch {
-        // the chat still opens; its row comes back with the next write that succeeds
+      const unhide = engine.conversationPreference(peer, { hidden: false }).catch(() => undefined);
+      // A hidden conversation is shown again before its chat opens; any other opens at once, so
+      // that what is typed right after the click reaches the chat, and the flag is cleared beside it.
+      if (index.preferences[String(peer)]?.hidden === true) {
+        await unhide;
+        if (currentEngine() !== engine) return;
       }
-      if (currentEngine() !== engine) return;
     }
     await previous(peerValue);
     if (query === '' || currentEngine() !== engine || !engine || pageState().active !== peer) return;
