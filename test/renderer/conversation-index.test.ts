@@ -269,6 +269,16 @@ describe('conversation index', { timeout: 120_000 }, () => {
     await run(`delete window.transport.eraseConversation; window.closeModal()`);
   });
 
+  test('the rows follow a language change', async () => {
+    const texts = `(() => { const r = t.row(${B}); return [r.querySelector('[data-v33="pin-chat"]').textContent, r.querySelector('[data-v33="delete-chat"]').textContent, r.querySelector('.m-conversation-avatar').getAttribute('aria-label')]; })()`;
+    await run(`(window.VELT_LANGUAGE_STATE = { resolved: 'en' }, window.dispatchEvent(new Event('velt-language-changed')), true)`);
+    await settle();
+    assert.deepEqual(await run(texts), ['Pin', 'Delete', `View 远山(${B})'s profile`]);
+    await run(`(window.VELT_LANGUAGE_STATE = { resolved: 'zh-CN' }, window.dispatchEvent(new Event('velt-language-changed')), true)`);
+    await settle();
+    assert.deepEqual(await run(texts), ['置顶', '删除', `查看 远山(${B}) 的资料`]);
+  });
+
   test('a repaint keeps row nodes and avatar images, and skips a swiped row', async () => {
     await settle();
     await run(`window.__kept = [t.row(${B}), t.row(${B}).querySelector('.m-conversation-avatar img')]`);

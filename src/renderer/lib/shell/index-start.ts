@@ -25,6 +25,8 @@ export function installConversationIndex(): void {
     if (validPeer(peer) && typeof hide === 'boolean') eraseDialog(peer, hide);
   };
   installComposerFocus();
+  // Previews and dates are composed in the active language: a language change draws them again.
+  window.addEventListener('velt-language-changed', () => drawIndex());
 }
 
 /** The last steps of the page script: the session hook and the buddy list run once. */
