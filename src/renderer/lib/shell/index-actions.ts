@@ -65,7 +65,7 @@ function eraseStaged(owner: number, peer: number): unknown[] {
   if (!Reflect.get(window, 'VELTDesktop')) return [];
   const reply = hostCommand('notice', { action: 'erase', user: owner, peer });
   const ids = reply['ids'];
-  if (!Array.isArray(ids) || !ids.every((id) => typeof id === 'string')) throw new Error(ERASE_REFUSED);
+  if (Object.keys(reply).length !== 1 || !Array.isArray(ids) || !ids.every((id) => typeof id === 'string')) throw new Error(ERASE_REFUSED);
   return ids;
 }
 
