@@ -426,8 +426,13 @@ export class ChromiumWindow implements HostWindow {
       this.focused = false;
       this.emit('blur');
     } else if (event === 'resize' && Number.isFinite(width) && Number.isFinite(height) && !this.minimized && !this.fullScreen) {
+      const { minWidth, minHeight, resizable } = this.options;
+      if (resizable === false) {
+        // A fixed window goes back to its own size.
+        if (width !== this.options.width || height !== this.options.height) void this.setBounds({ width: this.options.width, height: this.options.height }).catch(() => undefined);
+        return;
+      }
       this.size = { width, height };
-      const { minWidth, minHeight } = this.options;
       if (width > 0 && height > 0 && (width < minWidth || height < minHeight)) {
         void this.setBounds({ width: Math.max(width, minWidth), height: Math.max(height, minHeight) }).catch(() => undefined);
       }
