@@ -1,5 +1,5 @@
 // The registry of private schemes. DevTools cannot add a scheme to Chromium,
-// so the Chromium layer gives each registered `<scheme>://<host>` a reserved
+// so the layer (and its memory double) gives each registered `<scheme>://<host>` a reserved
 // https origin under `.invalid` (which no resolver answers): a standard,
 // secure origin that only the partition's origin handler serves.
 import type { ProtocolRegistry } from './types.ts';
@@ -7,7 +7,7 @@ import type { ProtocolRegistry } from './types.ts';
 const SCHEME = /^[a-z][a-z0-9-]{0,31}$/;
 const HOST = /^[a-z][a-z0-9-]{0,62}$/;
 
-export function createProtocolRegistry(options: { readonly isReady: () => boolean; readonly reserved: boolean }): ProtocolRegistry {
+export function createProtocolRegistry(options: { readonly isReady: () => boolean }): ProtocolRegistry {
   const schemes = new Set<string>();
   return {
     registerSecureScheme(scheme) {
@@ -19,7 +19,7 @@ export function createProtocolRegistry(options: { readonly isReady: () => boolea
     originOf(scheme, host) {
       if (!schemes.has(scheme)) throw new Error('The scheme is not registered');
       if (typeof host !== 'string' || !HOST.test(host)) throw new TypeError('Invalid scheme host');
-      return options.reserved ? `https://${host}.${scheme}.invalid` : `${scheme}://${host}`;
+      return `https://${host}.${scheme}.invalid`;
     },
   };
 }

@@ -256,7 +256,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       create: createWindow,
       all: () => [...windows.values()],
     },
-    protocols: createProtocolRegistry({ isReady: () => ready, reserved: true }),
+    protocols: createProtocolRegistry({ isReady: () => ready }),
     dialogs: createDialogHost({ headless: options.headless, connection: async () => (await start()).connection, files: fileDialogs }),
     credentials: createSecretServiceProtection(),
     system: createLinuxSystem({ platform: options.platform, ...(windowsRoad ? { windows: windowsRoad } : {}) }),

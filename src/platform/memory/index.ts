@@ -106,7 +106,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     sessions,
     windows,
     dialogs,
-    protocols: createProtocolRegistry({ isReady: () => false, reserved: false }),
+    protocols: createProtocolRegistry({ isReady: () => false }),
     credentials: new MemoryCredentials(faults),
     system: new MemorySystem(faults, options.platform ?? 'win32'),
     notifications: new MemoryNotificationHost(),

@@ -67,6 +67,22 @@ function run(options: { failAt?: Milestone; allow?: boolean; testRoot?: string; 
   return { platform, exit, done, testRoot, lose };
 }
 
+const DIALOG_PAGE = 'https://dialog.velt-update.invalid/index.html';
+
+/** Plays the start-up error dialog's page: reads its model and presses its one button. */
+async function answerFatalDialog(platform: MemoryPlatform): Promise<{ message: string; detail: string; buttons: string[]; kind: string } | null> {
+  for (let i = 0; i < 200; i++) {
+    const window = platform.windows.all().find((w) => w.getURL() === DIALOG_PAGE && !w.isDestroyed());
+    if (window) {
+      const model = JSON.parse(await window.page.asyncCall(JSON.stringify({ t: 'model' }))) as { message: string; detail: string; buttons: string[]; kind: string };
+      await window.page.asyncCall(JSON.stringify({ t: 'choose', index: 0 }));
+      return model;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  return null;
+}
+
 const MILESTONES: Milestone[] = ['language', 'slot', 'profile', 'ready', 'update-start', 'services', 'assets', 'origin', 'update-confirm', 'window', 'notifications', 'handlers', 'update-reconfirm', 'sessions'];
 
 describe('host start-up', () => {
@@ -93,14 +109,15 @@ describe('host start-up', () => {
   test('a failure at any step shows the fatal dialog and exits 1, building nothing after it', async () => {
     for (const step of MILESTONES) {
       const { platform, exit, done } = run({ failAt: step });
+      const model = await answerFatalDialog(platform);
       assert.equal(await exit, 1, step);
       await done;
-      assert.equal(platform.dialogs.boxes.length, 1, step);
-      const box = platform.dialogs.boxes[0]!.options;
-      assert.deepEqual([box.message, box.detail, box.buttons, box.type], ['VELT 无法启动', '注入的失败', ['退出'], 'info'], step);
+      assert.equal(platform.dialogs.boxes.length, 0, step);
+      assert.deepEqual(model && [model.message, model.detail, model.buttons, model.kind], ['VELT 无法启动', '注入的失败', ['退出'], 'info'], step);
       const windowBuilt = MILESTONES.indexOf(step) >= MILESTONES.indexOf('window');
-      assert.equal(platform.windows.all().length > 0, windowBuilt, step);
-      if (windowBuilt) assert.equal(platform.windows.all()[0]!.getURL(), 'about:blank', `${step}: the page never loads`);
+      const mainWindows = platform.windows.all().filter((w) => !w.getURL().startsWith('https://dialog.'));
+      assert.equal(mainWindows.length > 0, windowBuilt, step);
+      if (windowBuilt) assert.equal(mainWindows[0]!.getURL(), 'about:blank', `${step}: the page never loads`);
     }
   });
 
@@ -125,9 +142,10 @@ describe('host start-up', () => {
     mkdirSync(join(testRoot, 'instances'), { recursive: true });
     symlinkSync(temp(), join(testRoot, 'instances', '3'));
     const { platform, exit } = run({ testRoot });
+    const model = await answerFatalDialog(platform);
     assert.equal(await exit, 1);
-    assert.equal(platform.dialogs.boxes[0]?.options.detail, '客户端数据目录无效');
-    assert.equal(platform.windows.all().length, 0);
+    assert.equal(model?.detail, '客户端数据目录无效');
+    assert.equal(platform.windows.all().filter((w) => !w.getURL().startsWith('https://dialog.')).length, 0);
   });
 
   test('a fixture origin without a test root is refused before anything is written', () => {
