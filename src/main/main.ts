@@ -27,7 +27,7 @@ import { InboxStore } from './inbox/inbox-store.ts';
 import { InboxService } from './inbox/inbox.ts';
 import { V14InboxPump } from './inbox/v14-pump.ts';
 import { createV14Link } from './inbox/v14-link.ts';
-import { TestControl, windowEvaluator } from './startup/test-control.ts';
+import { EVALUATE_UNSUPPORTED, TestControl, windowEvaluator } from './startup/test-control.ts';
 import { PageBridge, type AccountsLink, type AppInfo } from './page/bridge.ts';
 import { createNoticeActions } from './page/bridge-notices.ts';
 import { writeFileAtomic } from './support/atomic-file.ts';
@@ -241,14 +241,14 @@ export async function runHost(options: HostOptions): Promise<void> {
       testControl = new TestControl({
         socketPath: options.testControlPath,
         testRoot: switches.testRoot,
-        evaluate: (expression) => (state.mainWindow ? windowEvaluator(state.mainWindow)(expression) : Promise.reject(new Error('当前窗口不支持测试控制'))),
+        evaluate: (expression) => (state.mainWindow ? windowEvaluator(state.mainWindow)(expression) : Promise.reject(new Error(EVALUATE_UNSUPPORTED))),
         evaluateDialog: (expression) => {
           const window = (fatalDialog ?? gate?.dialog)?.window;
-          return window ? windowEvaluator(window)(expression) : Promise.reject(new Error('没有打开的更新窗口'));
+          return window ? windowEvaluator(window)(expression) : Promise.reject(new Error(EVALUATE_UNSUPPORTED));
         },
         windowAction: (action) => {
           const window = state.mainWindow;
-          if (!window) throw new Error('当前窗口不支持测试控制');
+          if (!window) throw new Error(EVALUATE_UNSUPPORTED);
           if (action === 'show') host.show();
           else window[action]();
           return { visible: window.isVisible(), minimized: window.isMinimized(), focused: window.isFocused() };

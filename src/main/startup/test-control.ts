@@ -16,7 +16,7 @@ import type { HostWindow } from '../../platform/types.ts';
 
 export const TEST_CONTROL_INVALID = '测试控制通道无效';
 const REQUEST_INVALID = '测试控制请求无效';
-const EVALUATE_UNSUPPORTED = '当前窗口不支持测试控制';
+export const EVALUATE_UNSUPPORTED = '当前窗口不支持测试控制';
 
 /** Longest request line, in bytes (the newline not counted). */
 export const TEST_CONTROL_LINE_LIMIT = 1_048_576;

@@ -1,16 +1,15 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
-import * as http from 'node:http';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { Readable } from 'node:stream';
 import type { DialogHost, MessageBoxOptions } from '../../../src/platform/types.ts';
 import { RELEASE_TAG, SERVICE_ORIGIN } from '../../../src/shared/constants.ts';
 import { startService, type RunningService } from '../../../src/service/server.ts';
 import { DOWNLOAD_SITE, UpdateError } from '../../../src/main/startup/update-common.ts';
 import { metadata, readResponse, type UpdateBody, type UpdateReply, type UpdateRequest, type UpdateRequestInit } from '../../../src/main/startup/update-reply.ts';
 import { MinimumBuildStore, type PolicyFs } from '../../../src/main/startup/minimum-build.ts';
+import { nodeUpdateRequest } from '../../../src/main/startup/update-request.ts';
 import { NativeUpdateDialog, type UpdateDialogHost, type UpdateDialogOptions } from '../../../src/main/startup/update-dialog-host.ts';
 import { StartupUpdates, type StartupUpdatesOptions } from '../../../src/main/startup/updates.ts';
 
@@ -88,25 +87,6 @@ function scripted(...replies: Array<Fake | Error>): { request: UpdateRequest; ca
   };
   return { request, calls };
 }
-
-/** The host's kind of request function: plain node:http, no agent, no cookies, no cache. */
-const nodeRequest: UpdateRequest = (url, init) =>
-  new Promise((resolve, reject) => {
-    const req = http.request(url, { method: init.method, headers: init.headers, signal: init.signal, agent: false }, (res) => {
-      resolve({
-        status: res.statusCode ?? 0,
-        headers: {
-          get: (name) => {
-            const value = res.headers[name.toLowerCase()];
-            return value === undefined ? null : Array.isArray(value) ? value.join(', ') : value;
-          },
-        },
-        body: Readable.toWeb(res) as unknown as UpdateBody,
-      });
-    });
-    req.on('error', reject);
-    req.end();
-  });
 
 // -- the dialog double --------------------------------------------------------
 
@@ -206,7 +186,7 @@ describe('against the local service', () => {
     });
     assert.equal(res.status, 200);
   };
-  const over = (setup: GateSetup) => makeGate({ request: nodeRequest, ...setup, extra: { fixtureOrigin: service.origin, ...setup.extra } });
+  const over = (setup: GateSetup) => makeGate({ request: nodeUpdateRequest, ...setup, extra: { fixtureOrigin: service.origin, ...setup.extra } });
 
   test('this build is current: no dialog, and the request carried its two headers only', async () => {
     await script(null);
@@ -224,6 +204,32 @@ describe('against the local service', () => {
     assert.equal(entry?.headers['x-velt-release'], RELEASE_TAG);
     assert.equal(entry?.headers['accept'], 'application/json');
     assert.equal(await gate.confirm(), true);
+  });
+
+  test('the time bound covers the body: a reply that stalls after its headers and some bytes fails as the network', async (t) => {
+    t.after(() => script(null));
+    await script({ json: meta(0, null), stallAfter: 10, stallMs: 5000 });
+    const { gate, dialog } = over({ answers: [2], extra: { timeout: 300 } });
+    assert.equal(await gate.start(), false);
+    assert.deepEqual([gate.state.status, gate.state.code, gate.state.message, gate.state.required], ['unavailable', 'NETWORK_ERROR', GENERAL, false]);
+    assert.deepEqual(dialog.shown.map(brief), [INFO]);
+  });
+
+  test('a file-system failure of the floor store is a local fault, not the network', async () => {
+    await script(null);
+    const failing: PolicyFs = {
+      ...fs,
+      readdirSync: (() => {
+        throw Object.assign(new Error('EIO: i/o error'), { code: 'EIO' });
+      }) as PolicyFs['readdirSync'],
+    };
+    const directory = floorFolder();
+    keep(directory, 10);
+    const { gate, dialog } = over({ directory, answers: [1], extra: { storeHooks: { fs: failing } } });
+    assert.equal(await gate.start(), false);
+    assert.deepEqual([gate.state.code, gate.state.message, gate.state.required], ['POLICY_STORAGE', '已保存的更新状态不可读取。', true]);
+    assert.equal(dialog.shown[0]?.kind, 'required');
+    assert.match(dialog.shown[0]!.detail, /已保存的更新状态不可读取。$/);
   });
 
   test('scripted replies settle the outcome', async (t) => {
