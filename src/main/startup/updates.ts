@@ -7,7 +7,7 @@
 //
 // The pieces: the reading and validation of the endpoint's reply
 // (update-reply.ts), the floor store (minimum-build.ts), the dialog host
-// (update-dialog-host.ts) and, here, the decision object `StartupUpdates`.
+// (update-dialog-host.ts, shown by update-dialog.ts) and, here, the decision object `StartupUpdates`.
 
 import type { PlatformName } from '../../platform/types.ts';
 import { RELEASE_TAG, SERVICE_ORIGIN, FIXTURE_ORIGIN } from '../../shared/constants.ts';

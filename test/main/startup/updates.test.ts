@@ -3,14 +3,16 @@ import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import type { DialogHost, MessageBoxOptions } from '../../../src/platform/types.ts';
 import { RELEASE_TAG, SERVICE_ORIGIN } from '../../../src/shared/constants.ts';
 import { startService, type RunningService } from '../../../src/service/server.ts';
 import { DOWNLOAD_SITE, UpdateError } from '../../../src/main/startup/update-common.ts';
 import { metadata, readResponse, type UpdateBody, type UpdateReply, type UpdateRequest, type UpdateRequestInit } from '../../../src/main/startup/update-reply.ts';
 import { MinimumBuildStore, type PolicyFs } from '../../../src/main/startup/minimum-build.ts';
 import { nodeUpdateRequest } from '../../../src/main/startup/update-request.ts';
-import { NativeUpdateDialog, type UpdateDialogHost, type UpdateDialogOptions } from '../../../src/main/startup/update-dialog-host.ts';
+import type { UpdateDialogHost, UpdateDialogOptions } from '../../../src/main/startup/update-dialog-host.ts';
+import { registerUpdateScheme, UpdateDialog } from '../../../src/main/startup/update-dialog.ts';
+import { createMemoryPlatform } from '../../../src/platform/memory/index.ts';
+import type { MemoryWindow } from '../../../src/platform/memory/window.ts';
 import { StartupUpdates, type StartupUpdatesOptions } from '../../../src/main/startup/updates.ts';
 
 const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'velt-updates-'));
@@ -725,53 +727,36 @@ describe('the gate', () => {
   });
 });
 
-describe('the native stand-in dialog', () => {
-  function host(answer: (box: MessageBoxOptions) => Promise<number>): { dialogs: DialogHost; boxes: MessageBoxOptions[] } {
-    const boxes: MessageBoxOptions[] = [];
-    return { boxes, dialogs: { showMessageBox: (box) => (boxes.push(box), answer(box)) } };
-  }
-  const decision: UpdateDialogOptions = {
-    kind: 'required',
-    message: '需要更新 VELT',
-    detail: 'zh',
-    detailForLanguage: (language) => (language === 'en' ? 'en' : '中文'),
-    buttons: ['去更新', '退出'],
-    defaultId: 0,
-    cancelId: 1,
-  };
-
-  test('shows the decision in Chinese and passes the answer on', async () => {
-    const cases: Array<[string, () => Promise<number>, number]> = [
-      ['a button', () => Promise.resolve(1), 1],
-      ['not shown', () => Promise.resolve(-1), -1],
-      ['out of range', () => Promise.resolve(2), -1],
-      ['fails', () => Promise.reject(new Error('no display')), -1],
-    ];
-    for (const [name, answer, expected] of cases) {
-      const { dialogs, boxes } = host(answer);
-      const dialog = new NativeUpdateDialog({ dialogs });
-      assert.deepEqual(await dialog.showMessageBox(decision), { response: expected }, name);
-      assert.deepEqual(boxes, [{ type: 'warning', title: 'VELT', message: '需要更新 VELT', detail: '中文', buttons: ['去更新', '退出'], defaultId: 0, cancelId: 1 }], name);
+describe('the gate over the update dialog', () => {
+  test('the decision reaches the dialog page in its language, and the page answer drives the gate', async () => {
+    const platform = createMemoryPlatform();
+    registerUpdateScheme(platform.protocols);
+    const pageFolder = fs.mkdtempSync(path.join(os.tmpdir(), 'velt-gate-dialog-'));
+    for (const file of ['index.html', 'dialog.js', 'dialog.css', 'preload.js']) fs.writeFileSync(path.join(pageFolder, file), '');
+    const state = { preference: 'en', revision: 1, resolved: 'en', systemLocale: 'en' } as const;
+    const dialog = new UpdateDialog({
+      windows: platform.windows,
+      sessions: platform.sessions,
+      protocols: platform.protocols,
+      language: { snapshot: () => state, set: () => state },
+      assets: pageFolder,
+      icon: path.join(pageFolder, 'none.png'),
+    });
+    try {
+      const { gate } = makeGate({ request: scripted(json(meta(0, release({ notes_en: 'Fixes' })))).request, extra: { dialog } });
+      const started = gate.start();
+      let window: MemoryWindow | null = null;
+      while (window === null || window.getURL() === 'about:blank') {
+        await new Promise((resolve) => setTimeout(resolve, 2));
+        window = dialog.window as MemoryWindow | null;
+      }
+      const model = JSON.parse(await window.page.asyncCall(JSON.stringify({ t: 'model' }))) as { message: string; detail: string; buttons: string[]; kind: string };
+      assert.deepEqual([model.kind, model.message, model.detail, model.buttons], ['optional', 'VELT 1.6.0 is available', 'Fixes', ['Update now', 'Later']]);
+      await window.page.asyncCall(JSON.stringify({ t: 'choose', index: 1 }));
+      assert.equal(await started, true);
+    } finally {
+      dialog.close();
+      fs.rmSync(pageFolder, { recursive: true, force: true });
     }
-  });
-
-  test('one decision at a time; close answers -1 now and later', async () => {
-    const { dialogs, boxes } = host(() => new Promise(() => {}));
-    const dialog = new NativeUpdateDialog({ dialogs });
-    const first = dialog.showMessageBox(decision);
-    await assert.rejects(dialog.showMessageBox(decision), { message: 'An update decision is already pending' });
-    await assert.rejects(dialog.showMessageBox({ ...decision, buttons: ['a', 'b', 'c', 'd'] }), { name: 'TypeError', message: 'Invalid update dialog' });
-    dialog.close();
-    assert.deepEqual(await first, { response: -1 });
-    assert.deepEqual(await dialog.showMessageBox(decision), { response: -1 });
-    assert.equal(boxes.length, 1);
-    assert.throws(() => new NativeUpdateDialog({ dialogs: {} as DialogHost }), TypeError);
-  });
-
-  test('drives the gate end to end', async () => {
-    const { dialogs, boxes } = host((box) => Promise.resolve(box.buttons.indexOf('稍后')));
-    const { gate } = makeGate({ request: scripted(json(meta(0))).request, extra: { dialog: new NativeUpdateDialog({ dialogs }) } });
-    assert.equal(await gate.start(), true);
-    assert.deepEqual(boxes, [{ type: 'info', title: 'VELT', message: '发现新版本VELT 1.6.0', detail: '修复问题', buttons: ['去更新', '稍后'], defaultId: 0, cancelId: 1 }]);
   });
 });
