@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { fillAppRoot } from '../../fixtures/app-root.ts';
+import { answerDialog } from '../../fixtures/update-dialog-page.ts';
 import { createMemoryPlatform, type MemoryPlatform } from '../../../src/platform/memory/index.ts';
 import { runHost, type Milestone } from '../../../src/main/main.ts';
 import { readNoticeSettings } from '../../../src/main/page/notice-settings.ts';
@@ -67,22 +68,6 @@ function run(options: { failAt?: Milestone; allow?: boolean; testRoot?: string; 
   return { platform, exit, done, testRoot, lose };
 }
 
-const DIALOG_PAGE = 'https://dialog.velt-update.invalid/index.html';
-
-/** Plays the start-up error dialog's page: reads its model and presses its one button. */
-async function answerFatalDialog(platform: MemoryPlatform): Promise<{ message: string; detail: string; buttons: string[]; kind: string } | null> {
-  for (let i = 0; i < 200; i++) {
-    const window = platform.windows.all().find((w) => w.getURL() === DIALOG_PAGE && !w.isDestroyed());
-    if (window) {
-      const model = JSON.parse(await window.page.asyncCall(JSON.stringify({ t: 'model' }))) as { message: string; detail: string; buttons: string[]; kind: string };
-      await window.page.asyncCall(JSON.stringify({ t: 'choose', index: 0 }));
-      return model;
-    }
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-  return null;
-}
-
 const MILESTONES: Milestone[] = ['language', 'slot', 'profile', 'ready', 'update-start', 'services', 'assets', 'origin', 'update-confirm', 'window', 'notifications', 'handlers', 'update-reconfirm', 'sessions'];
 
 describe('host start-up', () => {
@@ -109,7 +94,7 @@ describe('host start-up', () => {
   test('a failure at any step shows the fatal dialog and exits 1, building nothing after it', async () => {
     for (const step of MILESTONES) {
       const { platform, exit, done } = run({ failAt: step });
-      const model = await answerFatalDialog(platform);
+      const model = await answerDialog(platform);
       assert.equal(await exit, 1, step);
       await done;
       assert.equal(platform.dialogs.boxes.length, 0, step);
@@ -142,7 +127,7 @@ describe('host start-up', () => {
     mkdirSync(join(testRoot, 'instances'), { recursive: true });
     symlinkSync(temp(), join(testRoot, 'instances', '3'));
     const { platform, exit } = run({ testRoot });
-    const model = await answerFatalDialog(platform);
+    const model = await answerDialog(platform);
     assert.equal(await exit, 1);
     assert.equal(model?.detail, '客户端数据目录无效');
     assert.equal(platform.windows.all().filter((w) => !w.getURL().startsWith('https://dialog.')).length, 0);
