@@ -156,6 +156,7 @@ export async function runHost(options: HostOptions): Promise<void> {
         }
       }
       gate?.languageChanged();
+      fatalDialog?.refreshLanguage();
       host.event({ type: EVENT_TYPES.language, language: next });
     },
     onError: (error: unknown) => host.event({ type: EVENT_TYPES.error, message: messageOf(error) }),
