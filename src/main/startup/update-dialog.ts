@@ -325,8 +325,9 @@ export class UpdateDialog implements UpdateDialogHost {
     const native = this.#deps.nativeDialog;
     if (native) {
       try {
-        await native.showMessageBox({ type: 'error', title: 'VELT', message: t(FAIL_TEXT.title), detail: t(FAIL_TEXT.detail), buttons: [t(FAIL_TEXT.quit)], defaultId: 0, cancelId: 0 });
-        shown = true;
+        // The box answers -1 when it could not be shown at all.
+        const answer = await native.showMessageBox({ type: 'error', title: 'VELT', message: t(FAIL_TEXT.title), detail: t(FAIL_TEXT.detail), buttons: [t(FAIL_TEXT.quit)], defaultId: 0, cancelId: 0 });
+        shown = answer !== -1;
       } catch {
         // the error box below
       }

@@ -121,6 +121,15 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       await root.send('Target.setDiscoverTargets', { discover: true });
       const { targetInfos } = await root.send('Target.getTargets');
       initialTarget = targetInfos.find((t) => t.type === 'page')?.targetId ?? null;
+      // The window the browser opened at start waits hidden for the first
+      // window of ours (windows start hidden; an update dialog may come first).
+      const opened = initialTarget;
+      if (opened !== null && !options.headless) {
+        root
+          .send('Browser.getWindowForTarget', { targetId: opened })
+          .then(({ windowId }) => (initialTarget === opened ? root.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } }) : undefined))
+          .catch(() => undefined);
+      }
       root.on('Target.targetDestroyed', ({ targetId }) => {
         for (const window of windows.values()) if (window.target === targetId) window.markDestroyed();
       });

@@ -52,6 +52,8 @@ interface Setup {
   readonly dialog: UpdateDialog;
   readonly timers: ReturnType<typeof fakeTimers>;
   readonly boxes: MessageBoxOptions[];
+  /** The error boxes shown when the native box could not be. */
+  readonly errors: string[];
   readonly folder: string;
   answerBox: (box: MessageBoxOptions) => Promise<number>;
 }
@@ -63,10 +65,12 @@ function setUp(language: 'zh-CN' | 'en' = 'zh-CN'): Setup {
   const timers = fakeTimers();
   const folder = join(assets(), 'page');
   const boxes: MessageBoxOptions[] = [];
+  const errors: string[] = [];
   const setup: Setup = {
     platform,
     timers,
     boxes,
+    errors,
     folder,
     answerBox: async () => 0,
     dialog: null as unknown as UpdateDialog,
@@ -85,6 +89,7 @@ function setUp(language: 'zh-CN' | 'en' = 'zh-CN'): Setup {
     platform: 'win32',
     language: { snapshot: () => state, set: () => state },
     nativeDialog,
+    errorBox: (title, text) => void errors.push(`${title}: ${text}`),
     assets: folder,
     icon: join(folder, 'missing.png'),
     timers,
@@ -189,7 +194,7 @@ describe('update dialog', () => {
     await opened(setup);
     setup.timers.fire();
     assert.deepEqual(await never, { response: -1 });
-    assert.deepEqual([setup.boxes[0]!.message, setup.boxes[0]!.buttons], ['The update notice could not be shown', ['Quit']]);
+    assert.deepEqual([setup.boxes[0]!.message, setup.boxes[0]!.buttons], ['Unable to display the update notice', ['Quit']]);
 
     const shown = setup.dialog.showMessageBox(ASK);
     const window = await opened(setup);
@@ -212,5 +217,17 @@ describe('update dialog', () => {
     setup.platform.fail('windows.create');
     assert.deepEqual(await setup.dialog.showMessageBox(ASK), { response: -1 });
     assert.equal(setup.boxes.length, 1);
+    assert.deepEqual(setup.errors, []);
+  });
+
+  test('a native box that cannot be shown (answer -1, or a failure) gives way to the error box', async () => {
+    for (const answerBox of [async () => -1, async () => Promise.reject(new Error('no display'))]) {
+      const setup = setUp();
+      setup.answerBox = answerBox;
+      const failing = setup.dialog.showMessageBox(ASK);
+      (await opened(setup)).page.crash();
+      assert.deepEqual(await failing, { response: -1 });
+      assert.deepEqual(setup.errors, ['VELT: 更新窗口未能打开。请退出 VELT 后重新启动。']);
+    }
   });
 });
