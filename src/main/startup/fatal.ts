@@ -11,8 +11,6 @@ export interface FatalPathOptions {
   readonly closeGate: () => void;
   /** A new update dialog, built after the gate's is closed. */
   readonly createDialog: () => UpdateDialogHost;
-  /** Development runs: the dialog is up (the test control reaches its page). */
-  readonly onDialog?: (dialog: UpdateDialogHost) => void;
   /** Closes the language store before the process ends. */
   readonly closeLanguage: () => void;
 }
@@ -23,7 +21,6 @@ export function createFatalPath(options: FatalPathOptions): (error: unknown) => 
       await options.app.whenReady();
       options.closeGate();
       const dialog = options.createDialog();
-      options.onDialog?.(dialog);
       try {
         await dialog.showMessageBox({
           kind: 'info',

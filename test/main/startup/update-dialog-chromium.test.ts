@@ -3,7 +3,7 @@
 // and a page that cannot reach anything else.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createChromiumPlatform, type ChromiumPlatform } from '../../../src/platform/chromium/index.ts';
@@ -148,6 +148,22 @@ describe('update dialog page in Chromium', { timeout: 120_000 }, () => {
     assert.equal(await page(`document.getElementById('language').getAttribute('aria-label')`), '语言 / Language');
     await page(`document.querySelector('#actions button:not(.primary)').click(), true`);
     assert.deepEqual(await answer, { response: 1 });
+  });
+
+  test('a language change the store refuses shows in the alert line; the decision stays open', async () => {
+    const { answer } = await open({ kind: 'required', message: '需要更新 VELT', detail: '', buttons: ['去更新', '退出'], defaultId: 0, cancelId: 1 });
+    const file = join(profile, 'root', 'language.json');
+    const kept = readFileSync(file);
+    writeFileSync(file, '{"schema":2}\n');
+    try {
+      await page(`(() => { const s = document.getElementById('language'); s.value = 'en'; s.dispatchEvent(new Event('change')); return true; })()`);
+      await until(async () => (await page(`document.getElementById('alert').hidden`)) === false);
+      assert.deepEqual(await page(`[document.getElementById('alert').textContent, document.getElementById('language').value, document.documentElement.lang]`), ['语言设置内容无效', 'en', 'zh-CN']);
+    } finally {
+      writeFileSync(file, kept);
+    }
+    await page(`document.querySelector('#actions button.primary').click(), true`);
+    assert.deepEqual(await answer, { response: 0 });
   });
 
   test('the page reaches nothing but its own three files', async () => {
