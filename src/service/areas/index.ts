@@ -1,5 +1,6 @@
 // Every area of the service, in the order their routes are added.
 import type { Area } from '../deps.ts';
+import { activityArea } from './activity.ts';
 import { deliveryArea } from './delivery.ts';
 import { friendsArea } from './friends.ts';
 import { migrationArea } from './migration.ts';
@@ -13,4 +14,4 @@ import { registrationArea } from './registration.ts';
 import { socketArea } from './socket.ts';
 import { v14Area } from './v14.ts';
 
-export const AREAS: readonly Area[] = [updateArea, stateArea, deliveryArea, migrationArea, notificationsArea, profileArea, sessionArea, deviceLoginArea, registrationArea, socketArea, friendsArea, v14Area];
+export const AREAS: readonly Area[] = [updateArea, stateArea, deliveryArea, migrationArea, notificationsArea, profileArea, sessionArea, deviceLoginArea, registrationArea, socketArea, friendsArea, v14Area, activityArea];
