@@ -22,6 +22,7 @@ const DOCUMENT = pageDocument([
   '/kit/contacts.js',
   '/kit/commerce.js',
   '/__dova_android/android.js',
+  '/desktop/desktop.js',
 ]);
 
 // A message engine stand-in: each peer's history is `window.histories[peer]`;

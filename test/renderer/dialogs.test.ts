@@ -16,7 +16,7 @@ const ME = 10001;
 const BUDDY = 10002;
 // The page core with the translation runtime and the shared scripts the dialogs call; no engine script
 // (a stand-in takes its place).
-const DOCUMENT = pageDocument(['/i18n-resources.js', '/kit/i18n.js', '/app.js', '/kit/message-v4.js', '/kit/next.js', '/kit/level.js']);
+const DOCUMENT = pageDocument(['/i18n-resources.js', '/kit/i18n.js', '/app.js', '/kit/message-v4.js', '/kit/next.js', '/__dova_android/v39.js']);
 const ENGINE = `window.VELTTransport = class {
   constructor(user) { this.user = user; this.initialized = false; this.stopped = false; }
   async init() { this.initialized = true; }

@@ -1,13 +1,10 @@
 // The composer's keys and focus. A plain Enter (neither Ctrl nor Meta held)
 // never reaches the page core's send-on-Enter handler, so it makes a new
 // line; Ctrl+Enter and Cmd+Enter do reach it and send. Before that, the
-// window-level Enter rule of the desktop's keyboard map sends on Enter
-// without Shift, Ctrl, Meta or Alt. While the wrapped `openChat` runs,
-// focusing the composer does nothing, so opening a chat keeps the focus
-// where it was.
-import { failureText } from '../app/helpers.ts';
+// desktop layer's keyboard map takes Enter in the composer and sends. While
+// the wrapped `openChat` runs, focusing the composer does nothing, so opening
+// a chat keeps the focus where it was.
 import { byId } from './dom.ts';
-import { friendOf, pageState } from './page-state.ts';
 import { model } from './model.ts';
 
 const composer = (): HTMLTextAreaElement | null => {
@@ -32,44 +29,11 @@ export function modalOpen(): boolean {
   return false;
 }
 
-/** The open ordinary chat is in front of the user: signed in, the engine running, a friend's chat shown. */
-export function chatCurrent(): boolean {
-  const engine = window.transport;
-  const peer = pageState().active;
-  return (
-    !!pageState().user &&
-    !!engine &&
-    engine.initialized === true &&
-    engine.stopped !== true &&
-    typeof peer === 'number' &&
-    Number.isSafeInteger(peer) &&
-    peer > 0 &&
-    !!friendOf(peer) &&
-    visible(byId('chat-window'))
-  );
-}
-
-function sendOnEnter(event: KeyboardEvent): void {
-  if (event.key !== 'Enter' || event.shiftKey || event.ctrlKey || event.metaKey || event.altKey) return;
-  if (event.isComposing || event.keyCode === 229) return;
-  const field = composer();
-  if (!field || event.target !== field || modalOpen() || !chatCurrent()) return;
-  event.preventDefault();
-  event.stopImmediatePropagation();
-  if (event.repeat) return;
-  const send = byId('send-button');
-  if (send instanceof HTMLButtonElement && send.disabled) return;
-  Promise.resolve()
-    .then(() => window.sendMessage())
-    .catch((err: unknown) => window.toast?.(failureText(err)));
-}
-
 function keepPlainEnter(event: KeyboardEvent): void {
   if (event.key === 'Enter' && !event.ctrlKey && !event.metaKey) event.stopImmediatePropagation();
 }
 
 export function installComposerKeys(): void {
-  window.addEventListener('keydown', sendOnEnter, true);
   const field = composer();
   if (!field) return;
   field.addEventListener('keydown', keepPlainEnter, true);
