@@ -341,6 +341,11 @@ describe('desktop layer', { timeout: 120_000 }, () => {
     await t.page.waitForTimeout(200);
     await run(`(document.getElementById('filter').blur(), window.__host.emit({ type: 'shortcut', action: 'search' }))`);
     assert.equal(await run(`t.focusCount`), 2, 'after 180 ms the host event acts again');
+    await t.page.keyboard.press('ArrowDown');
+    assert.equal(await run(`document.activeElement.closest('[data-conversation]')?.dataset.conversation`), String(B), 'down from the search to the first row');
+    await t.page.keyboard.press('ArrowDown');
+    await t.page.keyboard.press('ArrowUp');
+    assert.equal(await run(`document.activeElement.closest('[data-conversation]')?.dataset.conversation`), String(B), 'and back up');
 
     await t.page.keyboard.press('Control+,');
     assert.equal(await run(`!document.getElementById('modal-overlay').hidden`), true, 'settings open');
