@@ -139,5 +139,14 @@ describe('level badge', () => {
     assert.equal((await badge({ id: B, level_info: { ...LEVEL, max_level: true, level: 255 } }, true, false)).text.endsWith('已达最高等级 · 255 级'), true);
     assert.deepEqual(await badge({ id: B, level_info: { level: '7', icons: { star: 'x', moon: 2 } } }, false, true), { kinds: ['velt-level-moon', 'velt-level-moon'], names: ['月亮', '月亮'], text: '', data: '0' });
     assert.equal((await badge({ id: B, level_info: { level: 3, icons: null } }, false, true)).text, '3级');
+    // In English the rows are translated whole, the numbers still in bold.
+    await run(`window.__language = window.VELT_LANGUAGE_STATE; window.VELT_LANGUAGE_STATE = { preference: 'en', revision: 9, resolved: 'en', systemLocale: 'en' }`);
+    try {
+      assert.equal((await badge({ id: B, level_info: LEVEL }, true, false)).text, 'Next level in 4 days | This level requires 20 days');
+      assert.equal((await badge({ id: A, level_info: LEVEL }, true, true)).text, 'Level 12  4/20 days to next level');
+      assert.deepEqual((await badge({ id: B, level_info: LEVEL }, true, false)).names.slice(0, 2), ['Sun', 'Star']);
+    } finally {
+      await run(`window.VELT_LANGUAGE_STATE = window.__language`);
+    }
   });
 });

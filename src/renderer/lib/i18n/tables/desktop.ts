@@ -1,29 +1,10 @@
-// Texts of the desktop layer (list width, row menu, files into the chat,
-// login controls) and of the level badge that no other table holds.
+// Texts of the desktop layer and of the level badge that neither another
+// table nor the host's copy holds.
 import type { Row } from './row.ts';
 
 export const ROWS_DESKTOP: readonly Row[] = [
-  ['调整会话列表宽度', 'Resize conversation list'],
-  ['会话操作', 'Conversation actions'],
   ['发起匿名聊天', 'Start an anonymous chat'],
-  ['发送文件', 'Send file'],
-  ['文件', 'File'],
-  ['保存登录信息', 'Save login details'],
-  ['保存当前号码的登录信息', 'Save login details for the current number'],
   ['松开发送文件', 'Release to send files'],
-  ['每次最多选择 9 项', 'Select up to 9 items at a time'],
-  ['单个文件最大支持 512 MB', 'Each file can be up to 512 MB'],
-  ['请选择文件，暂不支持发送文件夹', 'Select files. Sending folders is not supported yet'],
-  ['当前聊天已切换，请重新选择', 'The current conversation changed. Please choose again'],
-  ['文件邀请未完成', 'The file invitation did not complete'],
-  ['无法打开新窗口，请重启客户端后重试', 'A new window could not be opened. Restart the client and try again'],
-  ['发送给 @N0@', 'Send to @N0@'],
-  ['发送给 @N0@ (@N1@)', 'Send to @N0@ (@N1@)'],
-  ['对方接受后开始传输。传输期间请保持双方客户端在线。', 'The transfer starts after acceptance. Keep both clients online during the transfer.'],
-  ['发送文件邀请', 'Send file invitation'],
-  ['正在发送邀请…', 'Sending invitations…'],
-  ['发送剩余文件邀请', 'Send remaining file invitations'],
-  ['文件邀请已发送，等待对方接受', 'File invitation sent. Waiting for acceptance'],
   ['升下一级还需 @N0@ 天 ｜ 本级升级需 @N1@ 天', 'Next level in @N0@ days | This level requires @N1@ days'],
   ['@N0@级', 'Level @N0@'],
   ['已达最高等级', 'Maximum level reached'],
