@@ -68,7 +68,7 @@ describe('rewards orders: one final outcome per key', () => {
     assert.equal(after.debits.length - before.debits.length, 1);
 
     // The same key with another body conflicts and commits nothing, without not_committed.
-    const other = await api(ME, 'POST', '/api/rewards/orders', { ...body, wallet_version: body.wallet_version + 7 });
+    const other = await api(ME, 'POST', '/api/rewards/orders', { ...body, wallet_version: (body.wallet_version ?? 0) + 7 });
     assert.equal(other.status, 409);
     assert.equal((other.json as { code: string }).code, 'idempotency_conflict');
     assert.equal((other.json as Record<string, unknown>).not_committed, undefined);
