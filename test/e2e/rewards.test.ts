@@ -212,11 +212,16 @@ describe('rewards in the client', { timeout: 240_000 }, () => {
     assert.equal(after.debits.length - before.debits.length, 1);
   });
 
-  test('a 404 for the key leads to the verify view, which orders with the same key', async () => {
+  test('a record pending blocks a new submit; its 404 leads to the verify view, which orders with the same key', async () => {
     const key = 'e2e-unknown-key-0001';
     const quote = (await client.evaluate(`api('/rewards/quote', { method: 'POST', data: { prize_id: ${prizeId}, quantity: 1 } })`)) as Record<string, number>;
     const body = { prize_id: prizeId, quantity: 1, prize_version: quote.prize_version, wallet_version: quote.wallet_version, amount: quote.amount };
+    // A record written behind the open form refuses its submit and writes nothing new.
+    await toVerify();
     await client.evaluate(`(localStorage.setItem(${JSON.stringify(PREFIX + key)}, ${JSON.stringify(JSON.stringify({ version: 1, owner: A.uid, key, body, title: '星光贴纸' }))}), true)`);
+    await fill(A.password, CODE);
+    await until(client, `${formError} === '还有兑换结果待核对，请先重新检查'`, 'pending refusal');
+    assert.equal(await pending(), 1);
     await openRewards();
     await until(client, `!!document.querySelector('.velt-rewards .rw-pending')`, 'verify with the pending record');
     await fill(A.password, CODE);
@@ -224,6 +229,53 @@ describe('rewards in the client', { timeout: 240_000 }, () => {
     const log = (await control('GET', `/log?method=POST&path=/api/rewards/orders`)) as { entries: Array<{ body: string | null }> };
     assert.ok(log.entries.some((e) => (e.body ?? '').includes(key)), 'ordered with the record key');
     assert.equal(await pending(), 0);
+  });
+
+  test('the host: one root per step, back through the flow, every step disposed as it goes', async () => {
+    await client.evaluate(`(() => {
+      window.__rwSteps = [];
+      const render = VELTRewards.render;
+      VELTRewards.render = (step, host) => { window.__rwSteps.push(step); return render(step, host); };
+      return true;
+    })()`);
+    await openRewards();
+    await atView('兑换奖励');
+    assert.equal(await press('detail', `[data-id="${prizeId}"]`), true);
+    await atView('奖励详情');
+    const seen = await client.evaluate(`(async () => {
+      const steps = window.__rwSteps;
+      const gone = (s) => !s.root.isConnected && s.root.childNodes.length === 0;
+      const out = { roots: document.querySelectorAll('.velt-rewards').length, pushedGone: gone(steps[0]) };
+      out.back = VELTCommerce.back();
+      await new Promise((r) => setTimeout(r, 0));
+      out.afterBack = steps[steps.length - 1].route.view;
+      out.detailGone = gone(steps[1]);
+      out.firstBack = VELTCommerce.back();
+      const last = steps[steps.length - 1];
+      VELTCommerce.reset();
+      out.resetGone = gone(last);
+      out.mounted = document.querySelectorAll('.velt-rewards').length;
+      return out;
+    })()`);
+    assert.deepEqual(seen, { roots: 1, pushedGone: true, back: true, afterBack: 'rewards', detailGone: true, firstBack: false, resetGone: true, mounted: 0 });
+  });
+
+  test('without an authenticator the prize asks for one and requests no quote', async () => {
+    await control('POST', '/rewards/totp', { uid: A.uid, enabled: false, version: 2, code: CODE });
+    try {
+      await openRewards();
+      await atView('兑换奖励');
+      assert.equal(await press('detail', `[data-id="${prizeId}"]`), true);
+      await atView('奖励详情');
+      await control('DELETE', '/log');
+      assert.equal(await press('review'), true);
+      await until(client, `document.querySelector('.velt-rewards .rw-token-text')?.textContent === '兑换需要开启电子令牌'`, 'authenticator card');
+      assert.equal(await client.evaluate(`!!document.querySelector('.velt-rewards [data-rw="token"]') && !!document.querySelector('.velt-rewards [data-rw="reload"]')`), true);
+      const log = (await control('GET', '/log?method=POST&path=/api/rewards/quote')) as { entries: unknown[] };
+      assert.equal(log.entries.length, 0);
+    } finally {
+      await control('POST', '/rewards/totp', { uid: A.uid, enabled: true, version: 2, code: CODE });
+    }
   });
 
   test('an order past the time-out keeps its record; the next visit asks by key before the list', async () => {

@@ -59,7 +59,9 @@ describe('rewards orders: one final outcome per key', () => {
     assert.deepEqual(replies.map((r) => r.status), [200, 200, 200, 200, 200]);
     const texts = new Set(replies.map((r) => r.bytes.toString()));
     assert.equal(texts.size, 1);
-    const order = (replies[0]?.json as { order: Record<string, unknown> }).order;
+    const first = replies[0];
+    assert.ok(first);
+    const order = (first.json as { order: Record<string, unknown> }).order;
     assert.equal(order.user_id, ME);
     assert.equal(order.delivery_content, '码：A-1\n第二行');
     assert.match(order.transaction_id as string, /^[0-9a-f]{32}$/);
