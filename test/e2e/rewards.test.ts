@@ -231,6 +231,46 @@ describe('rewards in the client', { timeout: 240_000 }, () => {
     assert.equal(await pending(), 0);
   });
 
+  test('two pending records that both confirm: the first goes silently, the second result is shown', async () => {
+    const [second] = ((await control('POST', '/rewards/prizes', { prizes: [{ title: '第二件奖品', price: 5, stock: 5, content: '第二件的内容' }] })) as { ids: number[] }).ids as [number];
+    const placed = await client.evaluate(`(async () => {
+      const owner = ${A.uid}, prefix = ${JSON.stringify(PREFIX)}, out = [];
+      for (const [key, prize, title] of [['e2e-two-a-0001', ${prizeId}, '星光贴纸'], ['e2e-two-b-0002', ${second}, '第二件奖品']]) {
+        const q = await api('/rewards/quote', { method: 'POST', data: { prize_id: prize, quantity: 1 } });
+        const body = { prize_id: prize, quantity: 1, prize_version: q.prize_version, wallet_version: q.wallet_version, amount: q.amount };
+        localStorage.setItem(prefix + key, JSON.stringify({ version: 1, owner, key, body, title }));
+        const reply = await api('/rewards/orders', { method: 'POST', data: { ...body, idempotency_key: key, totp_version: 2, current_password: ${JSON.stringify(A.password)}, totp_code: ${JSON.stringify(CODE)} } });
+        out.push(reply.order.prize_id);
+      }
+      return out;
+    })()`);
+    assert.deepEqual(placed, [prizeId, second]);
+    const before = await ledger();
+    await openRewards();
+    await atView('兑换成功', 'the second result');
+    assert.equal(await client.evaluate(`document.querySelector('.velt-rewards .rw-result .rw-title').textContent`), '第二件奖品');
+    assert.equal(await client.evaluate(`document.querySelector('.velt-rewards .rw-delivery').textContent`), '第二件的内容');
+    assert.equal(await pending(), 0);
+    assert.equal((await ledger()).orders.length, before.orders.length);
+  });
+
+  test('history lists the orders and shows one order\'s content; a next page cursor of 0 is refused', async () => {
+    const mine = (await ledger()).orders as Array<{ id: number; delivery_content: string }>;
+    await openRewards();
+    await atView('兑换奖励');
+    assert.equal(await press('history'), true);
+    await until(client, `document.querySelectorAll('.velt-rewards .rw-order').length === ${Math.min(20, mine.length)}`, 'history page');
+    const newest = mine.reduce((a, b) => (b.id > a.id ? b : a));
+    assert.equal(await press('order', `[data-id="${newest.id}"]`), true);
+    await until(client, `document.querySelector('.velt-rewards .rw-delivery')?.textContent === ${JSON.stringify(newest.delivery_content)}`, 'order content');
+    const caption = (await client.evaluate(`document.querySelector('.velt-rewards .rw-caption').textContent`)) as string;
+    assert.ok(caption.includes(String(A.uid)), caption);
+    await control('POST', '/faults', { method: 'GET', path: '/api/rewards/orders', count: 1, status: 200, body: { items: [], has_more: true, next_cursor: 0 } });
+    assert.equal(await client.evaluate(`VELTCommerce.back()`), true);
+    await until(client, `document.querySelector('.velt-rewards .rw-failure')?.textContent === '兑换记录暂不可用，请重新检查'`, 'history refused');
+    assert.equal(await client.evaluate(`[...document.querySelectorAll('.velt-rewards [data-rw]')].map((b) => b.dataset.rw).join()`), 'reload,history,done');
+  });
+
   test('the host: one root per step, back through the flow, every step disposed as it goes', async () => {
     await client.evaluate(`(() => {
       window.__rwSteps = [];

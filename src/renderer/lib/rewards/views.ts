@@ -161,11 +161,13 @@ async function showVerify(step: RewardsStep, host: RewardsHost): Promise<void> {
       confirmed(step, host, operation, reply);
       return;
     } catch (error) {
-      if (!host.valid(step)) return;
+      // A refusal that committed nothing spends the key: its record goes even
+      // when the step went meanwhile.
       if (notCommitted(error)) {
         uncommitted(step, host, operation, error);
         return;
       }
+      if (!host.valid(step)) return;
       if (!resultUnknown(error)) throw error;
     }
   }
