@@ -8,6 +8,9 @@ import { shortcut, type ShortcutAction } from './shortcut.ts';
 import { report } from './texts.ts';
 import { dragging, endDrag } from './width.ts';
 
+/** The body class while a v14 feature panel is open. */
+const FEATURE_PANEL_OPEN = 'velt14-open';
+
 function consume(event: KeyboardEvent): void {
   event.preventDefault();
   event.stopImmediatePropagation();
@@ -57,6 +60,8 @@ export function onKeyDown(event: KeyboardEvent): void {
       closeMenu(true);
       return;
     }
+    // A v14 feature panel closes on its own Escape, which the back chain does not reach.
+    if (document.body.classList.contains(FEATURE_PANEL_OPEN)) return;
     if (typeof window.dovaAndroidBack === 'function') {
       consume(event);
       window.dovaAndroidBack();
