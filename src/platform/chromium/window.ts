@@ -103,6 +103,7 @@ export class ChromiumWindow implements HostWindow {
   private openSocketTicket = 0;
   private readonly ready: Promise<void>;
   private size: { width: number; height: number };
+  private place: { x: number; y: number };
 
   constructor(
     readonly id: number,
@@ -114,6 +115,7 @@ export class ChromiumWindow implements HostWindow {
   ) {
     this.title = options.title;
     this.size = { width: options.width, height: options.height };
+    this.place = { x: options.x ?? 0, y: options.y ?? 0 };
     this.ready = target.then((targetId) => {
       this.targetId = targetId;
       return this.attach();
@@ -183,9 +185,9 @@ export class ChromiumWindow implements HostWindow {
     this.browserWindowId = windowId;
     const { x, y } = this.options;
     const place = x !== undefined && y !== undefined ? { left: x, top: y } : {};
-    await this.setBounds({ ...place, width: this.options.width, height: this.options.height, windowState: 'normal' }).catch(() => undefined);
+    await this.applyBounds({ ...place, width: this.options.width, height: this.options.height, windowState: 'normal' }).catch(() => undefined);
     // A window starts hidden; the layer shows it by restoring it.
-    await this.setBounds({ windowState: 'minimized' }).catch(() => undefined);
+    await this.applyBounds({ windowState: 'minimized' }).catch(() => undefined);
   }
 
   // -- page requests ------------------------------------------------------
@@ -427,9 +429,10 @@ export class ChromiumWindow implements HostWindow {
       this.emit('blur');
     } else if (event === 'resize' && Number.isFinite(width) && Number.isFinite(height) && !this.minimized && !this.fullScreen) {
       this.size = { width, height };
+      void this.readBounds();
       const { minWidth, minHeight } = this.options;
       if (width > 0 && height > 0 && (width < minWidth || height < minHeight)) {
-        void this.setBounds({ width: Math.max(width, minWidth), height: Math.max(height, minHeight) }).catch(() => undefined);
+        void this.applyBounds({ width: Math.max(width, minWidth), height: Math.max(height, minHeight) }).catch(() => undefined);
       }
     }
   }
@@ -487,7 +490,16 @@ export class ChromiumWindow implements HostWindow {
 
   // -- window model --------------------------------------------------------
 
-  private async setBounds(bounds: Protocol.Browser.Bounds): Promise<void> {
+  /** The window's bounds as the window manager placed it (a normal window only). */
+  private async readBounds(): Promise<void> {
+    if (this.destroyed || this.browserWindowId === 0) return;
+    const { bounds } = await this.connection.root.send('Browser.getWindowBounds', { windowId: this.browserWindowId }).catch(() => ({ bounds: {} as Protocol.Browser.Bounds }));
+    if (bounds.windowState !== 'normal' || bounds.left === undefined || bounds.top === undefined || !bounds.width || !bounds.height) return;
+    this.place = { x: bounds.left, y: bounds.top };
+    this.size = { width: bounds.width, height: bounds.height };
+  }
+
+  private async applyBounds(bounds: Protocol.Browser.Bounds): Promise<void> {
     if (this.destroyed || this.browserWindowId === 0) return;
     await this.connection.root.send('Browser.setWindowBounds', { windowId: this.browserWindowId, bounds });
   }
@@ -519,7 +531,7 @@ export class ChromiumWindow implements HostWindow {
     const wasMinimized = this.minimized;
     this.visible = true;
     this.minimized = false;
-    void this.ready.then(() => this.setBounds({ windowState: this.fullScreen ? 'fullscreen' : 'normal' })).then(() => this.bringToFront()).catch(() => undefined);
+    void this.ready.then(() => this.applyBounds({ windowState: this.fullScreen ? 'fullscreen' : 'normal' })).then(() => this.bringToFront()).catch(() => undefined);
     if (!wasVisible) this.emit('show');
     else if (wasMinimized) this.emit('restore');
   }
@@ -531,21 +543,21 @@ export class ChromiumWindow implements HostWindow {
       this.focused = false;
       this.emit('blur');
     }
-    void this.ready.then(() => this.setBounds({ windowState: 'minimized' })).catch(() => undefined);
+    void this.ready.then(() => this.applyBounds({ windowState: 'minimized' })).catch(() => undefined);
     this.emit('hide');
   }
 
   minimize(): void {
     if (this.destroyed || this.minimized) return;
     this.minimized = true;
-    void this.ready.then(() => this.setBounds({ windowState: 'minimized' })).catch(() => undefined);
+    void this.ready.then(() => this.applyBounds({ windowState: 'minimized' })).catch(() => undefined);
     this.emit('minimize');
   }
 
   restore(): void {
     if (this.destroyed || !this.minimized) return;
     this.minimized = false;
-    if (this.visible) void this.ready.then(() => this.setBounds({ windowState: 'normal' })).catch(() => undefined);
+    if (this.visible) void this.ready.then(() => this.applyBounds({ windowState: 'normal' })).catch(() => undefined);
     this.emit('restore');
   }
 
@@ -598,7 +610,7 @@ export class ChromiumWindow implements HostWindow {
 
   setFullScreen(on: boolean): void {
     this.fullScreen = on;
-    if (this.visible && !this.minimized) void this.setBounds({ windowState: on ? 'fullscreen' : 'normal' }).catch(() => undefined);
+    if (this.visible && !this.minimized) void this.applyBounds({ windowState: on ? 'fullscreen' : 'normal' }).catch(() => undefined);
   }
 
   setTitle(title: string): void {
@@ -611,7 +623,17 @@ export class ChromiumWindow implements HostWindow {
   }
 
   getBounds(): { x: number; y: number; width: number; height: number } {
-    return { x: 0, y: 0, ...this.size };
+    return { ...this.place, ...this.size };
+  }
+
+  setBounds(bounds: { x: number; y: number; width: number; height: number }): void {
+    if (this.destroyed) return;
+    const width = Math.max(Math.round(bounds.width), this.options.minWidth);
+    const height = Math.max(Math.round(bounds.height), this.options.minHeight);
+    this.place = { x: Math.round(bounds.x), y: Math.round(bounds.y) };
+    this.size = { width, height };
+    if (this.fullScreen) return;
+    void this.ready.then(() => this.applyBounds({ left: this.place.x, top: this.place.y, width, height })).catch(() => undefined);
   }
 
   setZoomLevel(level: number): void {
