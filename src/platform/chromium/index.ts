@@ -14,6 +14,7 @@ import { createLinuxSystem } from '../linux/system.ts';
 import { createZenityDialogs } from '../linux/zenity.ts';
 import { createFreedesktopNotifications } from '../linux/notifications.ts';
 import { createWindowsStandIn } from '../linux/windows-standin.ts';
+import { createLinuxDesktop } from '../linux/desktop.ts';
 import type { AppEvent, AppHost, Disposable, HostWindow, Platform, PlatformName, WebSession, WindowOptions } from '../types.ts';
 
 export interface ChromiumPlatformOptions {
@@ -202,6 +203,19 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     },
   };
 
+  // A menu entry that stands for a system action, on the window it concerns.
+  const systemAction = (role: string): void => {
+    const all = [...windows.values()].filter((w) => !w.isDestroyed());
+    const window = all.find((w) => w.isFocused()) ?? all[0];
+    if (role === 'quit') return app.quit();
+    if (!window) return;
+    if (role === 'undo' || role === 'redo' || role === 'cut' || role === 'copy' || role === 'paste' || role === 'selectAll') window.editCommand(role);
+    else if (role === 'minimize') window.minimize();
+    else if (role === 'togglefullscreen') window.setFullScreen(!window.isFullScreen());
+    else if (role === 'hide') for (const w of all) w.hide();
+    else if (role === 'unhide' || role === 'front' || role === 'zoom') for (const w of all) if (w.isVisible() || role === 'unhide') w.show();
+  };
+
   const createWindow = (windowOptions: WindowOptions): HostWindow => {
     if (!browser) throw new Error('The runtime is not ready');
     const root = browser.connection.root;
@@ -250,6 +264,11 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     system: createLinuxSystem({ platform: options.platform, ...(windowsRoad ? { windows: windowsRoad } : {}) }),
     notifications: createFreedesktopNotifications({ platform: options.platform, ...(windowsRoad ? { history: windowsRoad } : {}) }),
     ...(windowsRoad ? { windowsShell: windowsRoad } : {}),
+    desktop: createLinuxDesktop({
+      clientArguments: process.execArgv,
+      onRole: (role) => systemAction(role),
+      ...(options.isPackaged ? {} : { say: (line: string) => process.stderr.write(line + '\n') }),
+    }),
     shutdown: async () => {
       await browser?.close();
     },
