@@ -8,6 +8,7 @@ import { dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { anonymousAvatar, anytimeAvatar } from './avatars.mjs';
 import { buildAacHelper } from './aac-helper.mjs';
+import { appIcon } from './app-icon.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const out = join(root, 'build');
@@ -87,6 +88,9 @@ for (const file of (await walk(pageOut)).sort()) {
 }
 await writeFile(join(out, 'renderer-manifest.json'), JSON.stringify(manifest, null, 2) + '\n');
 console.log(`build: ${Object.keys(manifest).length} page assets`);
+
+// The application icon (window, tray, notifications), drawn from the logo's shapes.
+await writeFile(join(out, 'icon.png'), appIcon(64));
 
 // The voice encoder and its manifest, from the installed ffmpeg.
 const helper = await buildAacHelper(out);
