@@ -1,7 +1,8 @@
 // Native message boxes. Headful runs draw the box in a small window of its
 // own (an in-memory browser context, so nothing of it reaches the profile);
 // headless runs have nobody to ask, so the box is written to standard error
-// and answered with its cancel button. File dialogs (save, replace) are
+// and answered with its cancel button (or, in development runs, the button
+// VELT_HEADLESS_ANSWER names). File dialogs (save, replace) are
 // zenity's (../linux/zenity.ts).
 import { randomBytes } from 'node:crypto';
 import type { CdpConnection } from './cdp.ts';
@@ -25,14 +26,16 @@ button{min-width:84px;padding:6px 14px;margin-left:8px;border:1px solid #7a93d8;
 addEventListener('keydown', (e) => { if (e.key === 'Escape') ${binding}(String(${options.cancelId})); if (e.key === 'Enter') ${binding}(String(${options.defaultId})); });</script></body></html>`;
 }
 
-export function createDialogHost(deps: { readonly headless: boolean; readonly connection: () => Promise<CdpConnection>; readonly files: ZenityDialogs }): DialogHost {
+export function createDialogHost(deps: { readonly headless: boolean; readonly connection: () => Promise<CdpConnection>; readonly files: ZenityDialogs; readonly headlessAnswer?: string }): DialogHost {
   return {
     showSaveDialog: (options, parent) => deps.files.showSaveDialog(options, parent),
     showQuestion: (options, parent) => deps.files.showQuestion(options, parent),
     async showMessageBox(options) {
       if (deps.headless) {
         process.stderr.write(`[VELT dialog] ${JSON.stringify({ type: options.type, title: options.title ?? '', message: options.message, detail: options.detail ?? '', buttons: options.buttons })}\n`);
-        return options.cancelId;
+        // Development runs may name the button a headless box answers (VELT_HEADLESS_ANSWER).
+        const chosen = deps.headlessAnswer === undefined ? -1 : options.buttons.indexOf(deps.headlessAnswer);
+        return chosen >= 0 ? chosen : options.cancelId;
       }
       try {
         const connection = await deps.connection();

@@ -30,6 +30,8 @@ export interface ChromiumPlatformOptions {
   readonly languages?: readonly string[];
   /** Development runs: a stand-in for the file-dialog program (VELT_DIALOG_PROGRAM). */
   readonly dialogProgram?: string;
+  /** Development runs: the label of the button a headless message box answers (VELT_HEADLESS_ANSWER). */
+  readonly headlessAnswer?: string;
   /** The folder of the Windows road's shortcut, registry and notification-history stand-ins. */
   readonly windowsFolder?: string;
 }
@@ -60,6 +62,7 @@ export function platformOptionsFromEnv(env: NodeJS.ProcessEnv, argv: readonly st
     ...(env['VELT_WINDOWS_FOLDER'] ? { windowsFolder: env['VELT_WINDOWS_FOLDER'] } : {}),
     languages,
     ...(env['VELT_DIALOG_PROGRAM'] && env['VELT_PACKAGED'] !== '1' ? { dialogProgram: env['VELT_DIALOG_PROGRAM'] } : {}),
+    ...(env['VELT_HEADLESS_ANSWER'] && env['VELT_PACKAGED'] !== '1' ? { headlessAnswer: env['VELT_HEADLESS_ANSWER'] } : {}),
   };
 }
 
@@ -259,7 +262,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       create: createWindow,
       all: () => [...windows.values()],
     },
-    dialogs: createDialogHost({ headless: options.headless, connection: async () => (await start()).connection, files: fileDialogs }),
+    dialogs: createDialogHost({ headless: options.headless, connection: async () => (await start()).connection, files: fileDialogs, ...(options.headlessAnswer !== undefined ? { headlessAnswer: options.headlessAnswer } : {}) }),
     credentials: createSecretServiceProtection(),
     system: createLinuxSystem({ platform: options.platform, ...(windowsRoad ? { windows: windowsRoad } : {}) }),
     notifications: createFreedesktopNotifications({ platform: options.platform, ...(windowsRoad ? { history: windowsRoad } : {}) }),

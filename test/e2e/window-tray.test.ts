@@ -1,0 +1,88 @@
+// The macOS road's host around a crashed page and a sleeping machine, with the
+// built client against the local service and a logind played on a private
+// bus as the system bus: killing the page's process ends its relayed socket
+// at the service at once and the background inbox receives for the active
+// account; "重新打开" restores the signed-in page with a new socket; sleep
+// closes the socket, none opens while asleep, and waking opens one again.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startService, type RunningService } from '../../src/service/server.ts';
+import { startClient, waitFor, type Client } from '../fixtures/client.ts';
+import { signIn, stopClients, until } from '../fixtures/chat-client.ts';
+import { startBus } from '../fixtures/keyring.ts';
+import { startLogind, type Logind } from '../fixtures/panel.ts';
+
+const ROOT = join(import.meta.dirname, '..', '..');
+const A = { uid: 10001, password: 'alpha-password', nickname: '小鱼' };
+
+/** The page processes (renderers) among the client's descendants. */
+function renderers(pid: number): number[] {
+  const rows = execFileSync('/bin/ps', ['-eo', 'pid=,ppid=,args='], { encoding: 'utf8' }).split('\n').map((line) => /^\s*(\d+)\s+(\d+)\s+(.*)$/.exec(line)).filter((m) => m !== null);
+  const family = new Set([pid]);
+  for (let grew = true; grew; ) {
+    grew = false;
+    for (const m of rows) if (family.has(Number(m[2])) && !family.has(Number(m[1]))) (family.add(Number(m[1])), (grew = true));
+  }
+  return rows.filter((m) => family.has(Number(m[1])) && m[3]!.includes('--type=renderer')).map((m) => Number(m[1]));
+}
+
+async function poll(check: () => boolean, what: string, ms: number): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) assert.fail(`${what}: not within ${ms} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+describe('the host around a crashed page and a sleeping machine', { timeout: 180_000 }, () => {
+  let service: RunningService;
+  let root: string;
+  let client: Client;
+  let system: Awaited<ReturnType<typeof startBus>>;
+  let logind: Logind;
+
+  before(async () => {
+    service = await startService({ seed: { accounts: [A] } });
+    root = mkdtempSync(join(tmpdir(), 'velt-window-tray-'));
+    system = await startBus();
+    logind = await startLogind(system.address);
+    client = startClient(ROOT, service.origin, root, { VELT_PLATFORM: 'darwin', DBUS_SYSTEM_BUS_ADDRESS: system.address, VELT_HEADLESS_ANSWER: '重新打开' });
+    await waitFor(client, '[VELT fixture] page-loaded', 30_000);
+  });
+  after(async () => {
+    await stopClients([client]);
+    logind?.stop();
+    await system?.stop();
+    await service?.close();
+    if (root) rmSync(root, { recursive: true, force: true });
+  });
+
+  test('a killed page ends its socket, the inbox takes over, and the reopened page is signed in again', async () => {
+    await signIn(client, A);
+    await until(client, `window.state.connectionState === 'ready'`, 'socket ready');
+    assert.equal(service.sockets.live(A.uid), true);
+    const before = service.log.last;
+    const pages = renderers(client.child.pid!);
+    assert.ok(pages.length > 0, 'a renderer');
+    for (const pid of pages) process.kill(pid, 'SIGKILL');
+    await poll(() => !service.sockets.live(A.uid), 'the relayed socket closed at the service', 3000);
+    await poll(() => service.log.entries({}).some((e) => e.seq > before && e.account === A.uid && e.kind === 'http' && e.path.startsWith('/api/')), 'the background inbox asks for the account', 10_000);
+    await poll(() => client.stderr.includes('"message":"页面已意外关闭"'), 'the crash box', 5000);
+    await until(client, `document.getElementById('buddy-window') !== null && !document.getElementById('buddy-window').hidden`, 'signed in again', 30_000);
+    await poll(() => service.sockets.live(A.uid), 'a new socket', 20_000);
+  });
+
+  test('sleep closes the socket and none opens while asleep; waking opens one', async () => {
+    assert.equal(service.sockets.live(A.uid), true);
+    logind.sleep(true);
+    await poll(() => !service.sockets.live(A.uid), 'closed at sleep', 5000);
+    await new Promise((resolve) => setTimeout(resolve, 2500));
+    assert.equal(service.sockets.live(A.uid), false, 'no socket while asleep');
+    logind.sleep(false);
+    await poll(() => service.sockets.live(A.uid), 'a socket after waking', 8000);
+  });
+});
