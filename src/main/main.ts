@@ -52,6 +52,7 @@ import { isActivationLaunch, runActivationOnly } from './desktop/activation-only
 import type { NotificationRouter } from './desktop/notification-router.ts';
 import { registerAndClean, updateWindowsNotificationLanguage, windowsTools } from './desktop/windows-identity.ts';
 import { setUpDesktop, type DesktopSetup } from './desktop/desktop-setup.ts';
+import { HANDLED_KEYS } from './desktop/keys.ts';
 
 /** The gate's three questions and the start-up milestones, as printed in fixture runs. */
 export type Milestone =
@@ -404,6 +405,7 @@ export async function runHost(options: HostOptions): Promise<void> {
       ...WINDOW,
       ...slotPlacement(lease.slot),
       icon: join(options.appRoot, 'build', 'icon.png'),
+      ...(app.platform === 'win32' ? { keys: HANDLED_KEYS } : {}),
       devTools: !app.isPackaged,
       session,
       preload: readFileSync(join(options.appRoot, 'build', 'main', 'preload.js'), 'utf8'),

@@ -189,6 +189,14 @@ export interface WindowOptions {
   readonly preload?: string;
   readonly devTools: boolean;
   readonly session: WebSession;
+  /**
+   * Keys the host handles before the page, as `control+w` or `f11` (the key's
+   * name in lower case, `control+` when Control is held; Shift does not
+   * count): such a key-down, unless repeated or with Alt or Meta, goes to
+   * 'before-input' and never to the page. Runtimes that ask 'before-input'
+   * about every key may ignore the list.
+   */
+  readonly keys?: readonly string[];
 }
 
 /** Who made a page call: the frame and its document's origin and address. */

@@ -38,3 +38,6 @@ export function zoomStep(level: number, action: 'zoom-reset' | 'zoom-in' | 'zoom
   if (action === 'zoom-reset') return 0;
   return action === 'zoom-in' ? Math.min(ZOOM_MAX, level + 1) : Math.max(ZOOM_MIN, level - 1);
 }
+
+/** The keys of the table in the runtime's form (`control+w`, `f11`), for runtimes that must know them ahead. */
+export const HANDLED_KEYS: readonly string[] = Object.freeze([...Object.keys(CONTROL_KEYS), 'z'].map((key) => `control+${key}`).concat('f11'));

@@ -28,6 +28,9 @@ interface ContextInfo {
 
 const ZOOM_FACTOR = 1.2;
 
+/** How long the window manager's reports after a state change of the layer's own are taken as its echo. */
+const OWN_STATE_MS = 600;
+
 /** How long a page WebSocket waits for the header hook before it is cancelled. */
 const SOCKET_HOOK_LIMIT_MS = 5000;
 /** Longest socket address the layer takes from the page. */
@@ -91,6 +94,9 @@ export class ChromiumWindow implements HostWindow {
   private zoom = 0;
   private shownOnce = false;
   private hostNavigation: string | null = null;
+  /** The page asked for a main-frame navigation (its own reload, a link) that has not unloaded yet. */
+  private pageNavigation = false;
+  private ownStateUntil = 0;
   private loadWaiters: Array<() => void> = [];
   private syncHandler: SyncCallHandler | null = null;
   private asyncHandler: AsyncCallHandler | null = null;
@@ -153,6 +159,7 @@ export class ChromiumWindow implements HostWindow {
       if (!frame.parentId) {
         this.mainFrameId = frame.id;
         this.url = frame.url;
+        this.pageNavigation = false;
       }
     });
     page.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
@@ -164,9 +171,22 @@ export class ChromiumWindow implements HostWindow {
     });
     page.on('Page.loadEventFired', () => this.onLoad());
     page.on('Inspector.targetCrashed', () => this.emit('render-process-gone', 'crashed'));
-    page.on('Page.javascriptDialogOpening', () => {
+    // A navigation the page itself asked for is announced before its unload
+    // question; a close by the window manager asks without one.
+    const pageAsked = ({ frameId }: { frameId: string }) => {
+      if (frameId === this.mainFrameId) this.pageNavigation = true;
+    };
+    page.on('Page.frameRequestedNavigation', pageAsked);
+    page.on('Page.frameScheduledNavigation', pageAsked);
+    page.on('Page.javascriptDialogOpening', (event) => {
+      const answer = (accept: boolean) => page.send('Page.handleJavaScriptDialog', { accept }).catch(() => undefined);
       // The page has no dialogs of its own in this client.
-      page.send('Page.handleJavaScriptDialog', { accept: false }).catch(() => undefined);
+      if (event.type !== 'beforeunload') return void answer(false);
+      const passes = this.destroyed || this.hostNavigation !== null || this.pageNavigation;
+      this.pageNavigation = false;
+      if (passes) return void answer(true);
+      // The window manager's close: the host's listeners may keep the window.
+      void answer(!this.veto('close'));
     });
 
     await Promise.all([
@@ -175,7 +195,7 @@ export class ChromiumWindow implements HostWindow {
       page.send('Inspector.enable'),
       page.send('Network.enable'),
       page.send('Runtime.addBinding', { name: this.names.binding }),
-      page.send('Page.addScriptToEvaluateOnNewDocument', { source: channelScript(this.names, this.options.preload) }),
+      page.send('Page.addScriptToEvaluateOnNewDocument', { source: channelScript(this.names, this.options.preload, this.options.keys ?? []) }),
       page.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }),
       page.send('Emulation.setFocusEmulationEnabled', { enabled: false }),
     ]);
@@ -391,6 +411,13 @@ export class ChromiumWindow implements HostWindow {
       this.onWindowReport(String(record.e), Number(record.w), Number(record.h));
       return;
     }
+    if (record.k === 'k') {
+      const key = record as { key?: unknown; c?: unknown; s?: unknown };
+      if (typeof key.key === 'string' && key.key.length <= 32) {
+        this.emit('before-input', { type: 'keyDown', key: key.key, control: key.c === true, shift: key.s === true, alt: false, meta: false, isAutoRepeat: false });
+      }
+      return;
+    }
     if (record.k === 's') {
       // The page constructed the socket its last call was for.
       if (typeof record.t === 'string' && record.t === String(this.openSocketTicket)) this.endSocketTicket();
@@ -427,6 +454,8 @@ export class ChromiumWindow implements HostWindow {
     } else if (event === 'blur' && this.focused) {
       this.focused = false;
       this.emit('blur');
+    } else if (event === 'visibility') {
+      void this.readWindowState();
     } else if (event === 'resize' && Number.isFinite(width) && Number.isFinite(height) && !this.minimized && !this.fullScreen) {
       this.size = { width, height };
       void this.readBounds();
@@ -438,6 +467,9 @@ export class ChromiumWindow implements HostWindow {
   }
 
   private onLoad(): void {
+    // Chromium asks the unload question only of a page the user has used:
+    // the layer's own gesture lets a never-clicked window refuse a close too.
+    this.page.send('Runtime.evaluate', { expression: '0', userGesture: true }).catch(() => undefined);
     const waiters = this.loadWaiters;
     this.loadWaiters = [];
     for (const waiter of waiters) waiter();
@@ -490,6 +522,24 @@ export class ChromiumWindow implements HostWindow {
 
   // -- window model --------------------------------------------------------
 
+  /** The window manager minimised or restored the window: the model follows. */
+  private async readWindowState(): Promise<void> {
+    if (this.destroyed || this.browserWindowId === 0 || !this.visible || Date.now() < this.ownStateUntil) return;
+    const { bounds } = await this.connection.root.send('Browser.getWindowBounds', { windowId: this.browserWindowId }).catch(() => ({ bounds: {} as Protocol.Browser.Bounds }));
+    if (!this.visible || this.destroyed) return;
+    if (bounds.windowState === 'minimized' && !this.minimized) {
+      this.minimized = true;
+      if (this.focused) {
+        this.focused = false;
+        this.emit('blur');
+      }
+      this.emit('minimize');
+    } else if (bounds.windowState !== undefined && bounds.windowState !== 'minimized' && this.minimized) {
+      this.minimized = false;
+      this.emit('restore');
+    }
+  }
+
   /** The window's bounds as the window manager placed it (a normal window only). */
   private async readBounds(): Promise<void> {
     if (this.destroyed || this.browserWindowId === 0) return;
@@ -501,6 +551,8 @@ export class ChromiumWindow implements HostWindow {
 
   private async applyBounds(bounds: Protocol.Browser.Bounds): Promise<void> {
     if (this.destroyed || this.browserWindowId === 0) return;
+    // The window manager's reports of the layer's own state changes are not its acts.
+    if (bounds.windowState !== undefined) this.ownStateUntil = Date.now() + OWN_STATE_MS;
     await this.connection.root.send('Browser.setWindowBounds', { windowId: this.browserWindowId, bounds });
   }
 
