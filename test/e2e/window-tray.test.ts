@@ -12,12 +12,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startService, type RunningService } from '../../src/service/server.ts';
 import { startClient, waitFor, type Client } from '../fixtures/client.ts';
-import { signIn, stopClients, until } from '../fixtures/chat-client.ts';
+import { signIn, stopClients, type, until, shown } from '../fixtures/chat-client.ts';
 import { startBus } from '../fixtures/keyring.ts';
-import { startLogind, type Logind } from '../fixtures/panel.ts';
+import { startLogind, startPanel, type Logind, type Panel } from '../fixtures/panel.ts';
 
 const ROOT = join(import.meta.dirname, '..', '..');
 const A = { uid: 10001, password: 'alpha-password', nickname: '小鱼' };
+const B = { uid: 10002, password: 'bravo-password', nickname: 'Lina' };
 
 /** The page processes (renderers) among the client's descendants. */
 function renderers(pid: number): number[] {
@@ -25,7 +26,12 @@ function renderers(pid: number): number[] {
   const family = new Set([pid]);
   for (let grew = true; grew; ) {
     grew = false;
-    for (const m of rows) if (family.has(Number(m[2])) && !family.has(Number(m[1]))) (family.add(Number(m[1])), (grew = true));
+    for (const m of rows) {
+      if (family.has(Number(m[2])) && !family.has(Number(m[1]))) {
+        family.add(Number(m[1]));
+        grew = true;
+      }
+    }
   }
   return rows.filter((m) => family.has(Number(m[1])) && m[3]!.includes('--type=renderer')).map((m) => Number(m[1]));
 }
@@ -84,5 +90,62 @@ describe('the host around a crashed page and a sleeping machine', { timeout: 180
     assert.equal(service.sockets.live(A.uid), false, 'no socket while asleep');
     logind.sleep(false);
     await poll(() => service.sockets.live(A.uid), 'a socket after waking', 8000);
+  });
+});
+
+describe('the tray of a hidden client on the panel', { timeout: 180_000 }, () => {
+  let service: RunningService;
+  let root: string;
+  let receiver: Client;
+  let sender: Client;
+  let bus: Awaited<ReturnType<typeof startBus>>;
+  let panel: Panel;
+
+  before(async () => {
+    service = await startService({ seed: { accounts: [A, B], friendships: [[A.uid, B.uid]] } });
+    root = mkdtempSync(join(tmpdir(), 'velt-tray-'));
+    bus = await startBus();
+    panel = await startPanel(bus.address);
+    receiver = startClient(ROOT, service.origin, root, { VELT_PLATFORM: 'darwin', DBUS_SESSION_BUS_ADDRESS: bus.address });
+    await waitFor(receiver, '[VELT fixture] page-loaded', 30_000);
+    sender = startClient(ROOT, service.origin, root, { VELT_PLATFORM: 'darwin' });
+    await waitFor(sender, '[VELT fixture] page-loaded', 30_000);
+  });
+  after(async () => {
+    await stopClients([receiver, sender]);
+    panel?.stop();
+    await bus?.stop();
+    await service?.close();
+    if (root) rmSync(root, { recursive: true, force: true });
+  });
+
+  test('a message to the hidden client raises the tooltip; Activate shows the window; the tray quits with 0', async () => {
+    await poll(() => panel.registered.length === 1, 'the tray registered', 10_000);
+    const item = panel.registered[0]!;
+    const tooltip = async () => ((await panel.property(item, '/StatusNotifierItem', 'org.kde.StatusNotifierItem', 'ToolTip')) as [string, unknown, string, string])[2];
+    assert.match(await tooltip(), /^VELT · 客户端 \d+$/);
+    await signIn(receiver, A);
+    await signIn(sender, B);
+    await until(sender, `window.state.connectionState === 'ready'`, 'sender ready');
+    // The close button's act: the window hides and the client keeps receiving in the background.
+    assert.equal(((await receiver.window('hide')) as { visible: boolean }).visible, false);
+    await sender.evaluate(`(window.openChat(${A.uid}), true)`);
+    await until(sender, shown('chat-window'), 'chat open');
+    await type(sender, '在吗？');
+    const end = Date.now() + 30_000;
+    while (!/ · 1 条未读$/.test(await tooltip())) {
+      if (Date.now() > end) assert.fail(`tooltip stayed ${await tooltip()}\n${receiver.stderr.slice(-1500)}`);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    await panel.activate(item);
+    const endShow = Date.now() + 5000;
+    while (!((await receiver.window('restore')) as { visible: boolean }).visible) {
+      if (Date.now() > endShow) assert.fail('Activate did not show the window');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    const entries = await panel.layout(item, '/MenuBar');
+    assert.deepEqual(entries.map((e) => e.label), ['显示 VELT', '新开客户端', '-', '退出此客户端']);
+    await panel.click(item, '/MenuBar', entries[3]!.id);
+    assert.equal(await receiver.exited, 0);
   });
 });

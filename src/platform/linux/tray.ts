@@ -185,7 +185,7 @@ export class LinuxPanel {
       const iface = watcher.getInterface('org.kde.StatusNotifierWatcher') as dbus.ClientInterface & { RegisterStatusNotifierItem(service: string): Promise<void> };
       await iface.RegisterStatusNotifierItem(name);
     } catch {
-      this.options.say?.('VELT: no tray here (the panel has no StatusNotifierWatcher)');
+      this.options.say?.(`VELT: the panel has no StatusNotifierWatcher; the tray is only on the bus, as ${name}`);
     }
   }
 
