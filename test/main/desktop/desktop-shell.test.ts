@@ -235,3 +235,28 @@ describe('the desktop of a running host', () => {
     assert.equal(await exit, 0);
   });
 });
+
+describe('while no page is alive', () => {
+  test('a focus or show under the crash box keeps the active account with the background inbox', async () => {
+    const { createHostContext, createHostState } = await import('../../../src/main/startup/host-state.ts');
+    const platform = createMemoryPlatform();
+    await platform.app.whenReady();
+    const window = platform.windows.create({ width: 900, height: 700, minWidth: 760, minHeight: 580, title: 'VELT', backgroundColor: '#fff', devTools: false, session: platform.sessions.defaultSession() });
+    const state = createHostState();
+    state.mainWindow = window;
+    state.activeUser = 10001;
+    const told: Array<[number, boolean]> = [];
+    const inbox = { setActive: (uid: number, fg: boolean) => void told.push([uid, fg]), updateSessions: () => undefined, deactivate: () => undefined, stop: () => undefined, suspend: () => undefined, resume: () => undefined, close: () => undefined };
+    const host = createHostContext(state, { inboxService: inbox }, { sendEvent: () => undefined });
+    window.show();
+    host.lifecycle();
+    state.pageGone = true;
+    host.lifecycle();
+    host.syncSessions();
+    host.active(10001);
+    state.pageGone = false;
+    host.lifecycle();
+    assert.deepEqual(told, [[10001, true], [10001, false], [10001, false], [10001, false], [10001, true]]);
+    host.cancelUnread();
+  });
+});
