@@ -2,6 +2,7 @@
 // badge), starting another client, and the reactions to focus, power,
 // displays and the page's process ending.
 import type { HostWindow, MessageBoxOptions, Platform } from '../../platform/types.ts';
+import { EVENT_TYPES } from '../../shared/bridge.ts';
 import type { DevelopmentSwitches } from '../startup/release.ts';
 import type { HostState } from '../startup/host-state.ts';
 import { unreadTotal } from './badge.ts';
@@ -56,7 +57,7 @@ export function setUpDesktop(options: DesktopSetupOptions): DesktopSetup {
     args: () => [...(desktop?.clientArguments ?? []), ...clientArguments(platform.app.isPackaged, options.appPath, options.switches)],
     env: () => clientEnvironment(options.env),
     start: (args, env) => (desktop ? desktop.startClient(args, env) : Promise.reject(new Error('no launcher'))),
-    error: (message) => host.event({ type: 'error', message }),
+    error: (message) => host.event({ type: EVENT_TYPES.error, message }),
   });
   const shell = createDesktopShell({
     desktop,
