@@ -3,11 +3,13 @@
 // bus as the system bus: killing the page's process ends its relayed socket
 // at the service at once and the background inbox receives for the active
 // account; "重新打开" restores the signed-in page with a new socket; sleep
-// closes the socket, none opens while asleep, and waking opens one again.
+// closes the socket, none opens while asleep, and waking opens one again;
+// the tray of a hidden client counts a message, shows the window, follows a
+// language change and quits.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startService, type RunningService } from '../../src/service/server.ts';
@@ -143,8 +145,18 @@ describe('the tray of a hidden client on the panel', { timeout: 180_000 }, () =>
       if (Date.now() > endShow) assert.fail('Activate did not show the window');
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
-    const entries = await panel.layout(item, '/MenuBar');
-    assert.deepEqual(entries.map((e) => e.label), ['显示 VELT', '新开客户端', '-', '退出此客户端']);
+    assert.deepEqual((await panel.layout(item, '/MenuBar')).map((e) => e.label), ['显示 VELT', '新开客户端', '-', '退出此客户端']);
+    // Another client chooses English: the tray's menu and tooltip follow.
+    writeFileSync(join(root, 'language.json'), JSON.stringify({ schema: 1, preference: 'en', revision: 9 }) + '\n');
+    const endLanguage = Date.now() + 10_000;
+    let entries = await panel.layout(item, '/MenuBar');
+    while (entries[0]?.label !== 'Show VELT') {
+      if (Date.now() > endLanguage) assert.fail(`the tray menu stayed ${JSON.stringify(entries.map((e) => e.label))}`);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      entries = await panel.layout(item, '/MenuBar');
+    }
+    assert.deepEqual(entries.map((e) => e.label), ['Show VELT', 'New client', '-', 'Quit this client']);
+    assert.match(await tooltip(), /^VELT · Client \d+/);
     await panel.click(item, '/MenuBar', entries[3]!.id);
     assert.equal(await receiver.exited, 0);
   });

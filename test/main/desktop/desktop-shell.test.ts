@@ -196,6 +196,16 @@ describe('the desktop of a running host', () => {
     assert.equal(platform.desktop.dockBadge, '');
   });
 
+  test('macOS re-activation reads the language again, then shows the hidden window', async () => {
+    const { platform, window, testRoot } = await startHost({ darwin: true });
+    window.hide();
+    writeFileSync(join(testRoot, 'language.json'), JSON.stringify({ schema: 1, preference: 'en', revision: 9 }) + '\n');
+    platform.app.fire('activate');
+    assert.equal(window.isVisible(), true);
+    await settle();
+    assert.deepEqual(labels(platform.desktop.applicationMenu!), ['VELT', 'File', 'Edit', 'View', 'Window']);
+  });
+
   test('sleep and wake: the foreground ends while suspended and comes back after', async () => {
     const { platform, window, events } = await startHost();
     window.show();
