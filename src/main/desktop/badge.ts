@@ -32,6 +32,6 @@ export function badgeValues(total: number, slot: number): BadgeValues {
   return {
     count: Math.min(n, BADGE_LIMIT),
     dock: n === 0 ? '' : n > 99 ? '99+' : String(n),
-    tooltip: `VELT · 客户端 ${slot}` + (n === 0 ? '' : ` · ${n} 条未读`),
+    tooltip: n === 0 ? `VELT · 客户端 ${slot}` : `VELT · 客户端 ${slot} · ${n} 条未读`,
   };
 }
