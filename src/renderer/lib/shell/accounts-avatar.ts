@@ -41,7 +41,7 @@ export function avatarFailed(img: HTMLImageElement, now: number): boolean {
   return true;
 }
 
-export function installAvatarBackoff(now: () => number = Date.now): void {
+export function installAvatarBackoff(now: () => number = () => Date.now()): void {
   document.addEventListener(
     'error',
     (event) => {

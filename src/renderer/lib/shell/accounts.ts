@@ -532,7 +532,7 @@ export function installSavedAccounts(options: SavedAccountsOptions): SavedAccoun
   window.veltRefreshSavedLogin = refreshSavedLogin;
   window.veltAccountUnreadChanged = unreadChanged;
 
-  installAvatarBackoff(options.now);
+  installAvatarBackoff(options.now ?? (() => Date.now()));
 
   return {
     menu,
