@@ -234,7 +234,7 @@ describe('the accounts menu', { timeout: 60_000 }, () => {
       (window as any).t.answer('list', { accounts: [] });
       await (window as any).t.settle();
       out.push((window as any).t.open());
-      document.getElementById('m-conversations')?.click() ?? document.body.click();
+      (document.getElementById('m-conversations') ?? document.body).click();
       out.push((window as any).t.open());
       return out;
     });
