@@ -12,6 +12,7 @@ import { startService, type RunningService } from '../../src/service/server.ts';
 import { startClient, waitFor, type Client } from '../fixtures/client.ts';
 import { startKeyring, type Keyring } from '../fixtures/keyring.ts';
 import { shown, signIn, stopClients, type, until } from '../fixtures/chat-client.ts';
+import { serviceControl } from '../fixtures/service-control.ts';
 
 const ROOT = join(import.meta.dirname, '..', '..');
 const A = { uid: 10101, password: 'alpha-password', nickname: '小鱼' };
@@ -69,6 +70,8 @@ describe('the accounts menu end to end', { timeout: 240_000 }, () => {
     await openMenu(saver);
     await until(saver, `${items} === '${A.uid}'`, 'A saved automatically', 30_000);
 
+    // The service asks for a captcha at this login.
+    await serviceControl(service.controlOrigin, 'PUT', '/login-challenge', { required: true, answer: '4821' });
     await saver.evaluate(`(document.querySelector('.m-account-add').click(), true)`);
     await until(saver, `document.getElementById('m-add-account') !== null && ${shown('modal-overlay')}`, 'add form');
     await saver.evaluate(`(() => {
@@ -78,8 +81,17 @@ describe('the accounts menu end to end', { timeout: 240_000 }, () => {
       form.requestSubmit();
       return true;
     })()`);
+    await until(saver, `document.querySelector('.velt-captcha-input') !== null`, 'the captcha', 30_000);
+    await saver.evaluate(`(() => {
+      const input = document.querySelector('.velt-captcha-input');
+      input.value = '4821';
+      input.dispatchEvent(new Event('input', { bubbles: true }));
+      document.querySelector('.velt-captcha-ok').click();
+      return true;
+    })()`);
     await until(saver, `${menuOpen} && ${items} === '${A.uid},${B.uid}'`, 'both listed', 30_000);
     assert.equal(await saver.evaluate(named(A.nickname)), true, 'A stays shown');
+    await serviceControl(service.controlOrigin, 'PUT', '/login-challenge', { required: false });
 
     await switchTo(saver, B);
     assert.equal(await saver.evaluate(shown('auth-window')), false, 'no password asked');

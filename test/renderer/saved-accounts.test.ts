@@ -399,7 +399,7 @@ describe('adding and removing', { timeout: 60_000 }, () => {
     await t.close();
   });
 
-  test('expire closes the menu and ends the background session of the account; unread changes are merged into one list', async () => {
+  test('unread changes are merged into one list; the save-login flag makes one capture interactive; expire closes the menu and ends the background session', async () => {
     const t = await signedIn(A);
     const seen = await t.page.evaluate(async () => {
       const before = (window as any).t.requests('list').length;
@@ -411,11 +411,19 @@ describe('adding and removing', { timeout: 60_000 }, () => {
       void (window as any).veltAccountsMenu?.();
       (window as any).t.answer('list', { accounts: [] });
       await (window as any).t.settle();
+      // The save-login box makes the next capture interactive, once.
+      (window as any).VELTDesktopSaveNextLogin = true;
+      void (window as any).veltRefreshSavedLogin?.();
+      await (window as any).t.settle();
+      void (window as any).veltRefreshSavedLogin?.();
+      await (window as any).t.settle();
+      const captures = (window as any).t.requests('capture').slice(-2).map((c: any) => [c.interactive === true, c.profile?.id]);
+      const flag = (window as any).VELTDesktopSaveNextLogin;
       (window as any).expire(null);
       const end = (window as any).hostCalls.filter((c: any) => c.kind === 'notice' && c.payload.action === 'session-end').map((c: any) => c.payload.user);
-      return { lists: lists.map((l: any) => l.interactive === true), open: (window as any).t.open(), end };
+      return { lists: lists.map((l: any) => l.interactive === true), captures, flag, open: (window as any).t.open(), end };
     });
-    assert.deepEqual(seen, { lists: [false], open: false, end: [A] });
+    assert.deepEqual(seen, { lists: [false], captures: [[true, A], [false, A]], flag: false, open: false, end: [A] });
     await t.close();
   });
 });

@@ -81,7 +81,7 @@ export function installSavedAccounts(options: SavedAccountsOptions): SavedAccoun
   let unreadRunning = false;
   let unreadAgain = false;
 
-  const menu = element('div', 'm-account-menu', { role: 'dialog' });
+  const menu = element('div', 'm-account-menu');
   menu.hidden = true;
   if (typeof window.VELTI18n?.attr === 'function') window.VELTI18n.attr(menu, 'aria-label', '切换号码');
   else menu.setAttribute('aria-label', '切换号码');
