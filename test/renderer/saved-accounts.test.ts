@@ -311,6 +311,19 @@ describe('switching', { timeout: 90_000 }, () => {
     await t.close();
   });
 
+  test('a notification click for another saved account switches first, and opens nothing when that switch fails', async () => {
+    const t = await signedIn(A);
+    const { page } = t;
+    await page.evaluate(() => void (window as any).veltOpenNotice?.(30002, 0));
+    await page.waitForFunction(() => (window as any).t.last('switch') !== undefined);
+    assert.equal(await page.evaluate(() => (window as any).t.last('switch').user), B);
+    await page.evaluate(() => (window as any).t.answer('switch', { error: '切换失败', status: 500 }));
+    await page.waitForFunction((a) => (window as any).state.user?.id === a && (window as any).toasts.includes('切换失败'), A);
+    await page.evaluate(() => (window as any).t.settle());
+    assert.equal(await page.evaluate(() => (window as any).toasts.includes('这条通知属于另一个 VELT 账号')), false);
+    await t.close();
+  });
+
   test('a false unread flush stops the switch with nothing changed', async () => {
     const t = await signedIn(A);
     const seen = await t.page.evaluate(async () => {
