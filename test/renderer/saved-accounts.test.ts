@@ -384,6 +384,20 @@ describe('adding and removing', { timeout: 60_000 }, () => {
       };
     });
     assert.deepEqual(failed, { sent: ['30002', 'wrong-password'], line: '号码或密码错误', password: '' });
+    // A typed password does not outlive the dialog or a change of the page's visibility.
+    const lingering = await page.evaluate(async () => {
+      const password = () => document.querySelector<HTMLInputElement>('#m-add-account input[name="password"]')!;
+      password().value = 'typed-password';
+      document.dispatchEvent(new Event('visibilitychange'));
+      const hidden = password().value;
+      password().value = 'typed-password';
+      (window as any).closeModal();
+      await (window as any).t.settle();
+      const closed = password().value;
+      document.getElementById('modal-overlay')!.hidden = false;
+      return { hidden, closed };
+    });
+    assert.deepEqual(lingering, { hidden: '', closed: '' });
     const added = await page.evaluate(
       async (accounts) => {
         const form = document.getElementById('m-add-account') as HTMLFormElement;
@@ -437,6 +451,34 @@ describe('adding and removing', { timeout: 60_000 }, () => {
       return { lists: lists.map((l: any) => l.interactive === true), captures, flag, open: (window as any).t.open(), end };
     });
     assert.deepEqual(seen, { lists: [false], captures: [[true, A], [false, A]], flag: false, open: false, end: [A] });
+    await t.close();
+  });
+});
+
+describe('the automatic capture', { timeout: 60_000 }, () => {
+  test('one capture per login and profile, again after the avatar changed, and again after a failed one', async () => {
+    const t = await signedIn(A);
+    const seen = await t.page.evaluate(async () => {
+      const count = () => (window as any).t.requests('capture').length;
+      const changed = async () => {
+        (window as any).veltSessionChanged();
+        await (window as any).t.settle();
+        return count();
+      };
+      await (window as any).t.settle();
+      const first = count();
+      const profile = (window as any).t.last('capture')?.profile?.id;
+      const same = await changed();
+      (window as any).state.user.avatar = 5;
+      await changed();
+      (window as any).state.user.avatar = 6;
+      const avatar = await changed();
+      (window as any).t.answer('capture', { error: '保存失败', status: 500 });
+      await (window as any).t.settle();
+      const retried = await changed();
+      return { first, profile, same, avatar, retried };
+    });
+    assert.deepEqual(seen, { first: 1, profile: A, same: 1, avatar: 3, retried: 4 });
     await t.close();
   });
 });

@@ -7,7 +7,7 @@
 import { validUid } from '../../../shared/constants.ts';
 import { failureText, setText, show, showFailure } from '../app/helpers.ts';
 import { NUMBER_KEY } from '../app/state.ts';
-import { createAccountRequests, rawHostCommand, type AccountRequestOptions, type AccountRequests } from './accounts-request.ts';
+import { createAccountRequests, type AccountRequestOptions, type AccountRequests } from './accounts-request.ts';
 import { installAvatarBackoff } from './accounts-avatar.ts';
 import { MAX_SAVED, accountsOf, addFormMarkup, menuMarkup, removeMarkup, type SavedAccount } from './accounts-view.ts';
 import { button, element } from './dom.ts';
@@ -32,7 +32,7 @@ export const PASSWORD_CODES: ReadonlySet<string> = new Set(['password_changed', 
 const ACTIONS: ReadonlySet<string> = new Set(['add-friend', 'add-account', 'switch-account', 'remove-account', 'confirm-remove-account']);
 
 export interface SavedAccountsOptions extends Partial<AccountRequestOptions> {
-  /** The page's synchronous host command for other commands (the session-end notice). */
+  /** The page's synchronous host command: the saved-account requests and the session-end notice. */
   readonly hostCommand: (kind: string, payload: Record<string, unknown>) => unknown;
 }
 
@@ -69,7 +69,7 @@ async function withCaptcha(number: string, attempt: (fields: Record<string, stri
 }
 
 export function installSavedAccounts(options: SavedAccountsOptions): SavedAccounts {
-  const requests = createAccountRequests({ ...options, command: options.command ?? rawHostCommand });
+  const requests = createAccountRequests({ ...options, command: options.command ?? options.hostCommand });
   const later = options.setTimeout ?? ((work: () => void, ms: number) => window.setTimeout(work, ms));
   const state = pageState;
 
@@ -211,6 +211,21 @@ export function installSavedAccounts(options: SavedAccountsOptions): SavedAccoun
     if (field instanceof HTMLInputElement) field.focus();
   };
 
+  // A typed password lives only in its field until its one request: emptied when
+  // the dialog closes, the page is hidden or the document's visibility changes.
+  const clearAddPassword = (): void => {
+    const field = document.querySelector('#m-add-account input[name="password"]');
+    if (field instanceof HTMLInputElement) field.value = '';
+  };
+  document.addEventListener('visibilitychange', clearAddPassword);
+  window.addEventListener('pagehide', clearAddPassword);
+  const overlay = document.getElementById('modal-overlay');
+  if (overlay) {
+    new MutationObserver(() => {
+      if (overlay.hidden) clearAddPassword();
+    }).observe(overlay, { attributes: true, attributeFilter: ['hidden'] });
+  }
+
   // ---- switching ----
 
   /** Ends the shown session by hand, in the order the page's guards rely on. */
@@ -335,7 +350,7 @@ export function installSavedAccounts(options: SavedAccountsOptions): SavedAccoun
     if (!user || busy) return Promise.resolve();
     const epoch = s.authEpoch;
     const engine = window.transport;
-    const avatar = typeof user.avatar === 'string' ? user.avatar : '';
+    const avatar = typeof user.avatar === 'string' || typeof user.avatar === 'number' ? String(user.avatar) : '';
     const mine = `${epoch}|${user.id}|${user.nickname}|${avatar}`;
     if (mine === signature) return Promise.resolve();
     signature = mine;
@@ -424,7 +439,7 @@ export function installSavedAccounts(options: SavedAccountsOptions): SavedAccoun
     } finally {
       busy = false;
       if (target instanceof HTMLButtonElement) target.disabled = false;
-      unreadChanged();
+      hook('veltAccountUnreadChanged');
     }
   };
 
