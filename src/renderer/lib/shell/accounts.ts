@@ -4,6 +4,7 @@
 // session change, and removing an account from this device. One action runs
 // at a time (the busy flag); every answer is checked against the
 // authentication epoch and the list sequence it started with.
+import { NOTICE_ACTIONS } from '../../../shared/bridge.ts';
 import { validUid } from '../../../shared/constants.ts';
 import { failureText, setText, show, showFailure } from '../app/helpers.ts';
 import { NUMBER_KEY } from '../app/state.ts';
@@ -504,7 +505,7 @@ export function installSavedAccounts(options: SavedAccountsOptions): SavedAccoun
     const user = state().user;
     if (user) {
       try {
-        options.hostCommand('notice', { action: 'session-end', user: user.id });
+        options.hostCommand('notice', { action: NOTICE_ACTIONS.sessionEnd, user: user.id });
       } catch {
         // the host stops the background session on its own when it can
       }
