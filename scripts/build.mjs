@@ -105,7 +105,6 @@ for (const file of (await walk(pageOut)).sort()) {
 await writeFile(join(out, 'renderer-manifest.json'), JSON.stringify(manifest, null, 2) + '\n');
 console.log(`build: ${Object.keys(manifest).length} page assets`);
 
-
 // The voice encoder and its manifest, from the installed ffmpeg.
 const helper = await buildAacHelper(out);
 console.log(`build: voice encoder ${helper.version}, ${helper.bytes} bytes`);

@@ -543,6 +543,7 @@ export function installSavedAccounts(options: SavedAccountsOptions): SavedAccoun
 
   window.veltAccountsResult = (requestId: unknown, result: unknown) => requests.result(requestId, result);
   window.veltAccountsMenu = toggleMenu;
+  window.veltCloseAccountsMenu = closeMenu;
   window.veltSwitchSavedAccount = switchTo;
   window.veltSaveCurrentAccount = saveCurrent;
   window.veltRefreshSavedLogin = refreshSavedLogin;
