@@ -52,13 +52,22 @@ export function installSaveLogin(deferred: boolean): void {
   document.body.append(button);
   const inner = window.veltAccountsMenu;
   if (typeof inner !== 'function') return;
-  window.veltAccountsMenu = function (this: unknown, ...args: unknown[]) {
-    const result: unknown = Reflect.apply(inner, this, args);
+  /** Shows the button at the end of the menu while the menu is shown for a signed-in user. */
+  const place = (): void => {
     const menu = document.querySelector('.m-account-menu');
     if (menu && visible(menu) && pageState().user) {
       button.hidden = false;
-      menu.append(button);
-    } else button.hidden = true;
+      if (menu.lastElementChild !== button) menu.append(button);
+    } else if (!button.hidden) button.hidden = true;
+  };
+  // The menu repaints its own rows; the button comes back at their end.
+  const menu = document.querySelector('.m-account-menu');
+  if (menu) new MutationObserver(place).observe(menu, { childList: true, attributes: true, attributeFilter: ['hidden'] });
+  window.veltAccountsMenu = function (this: unknown, ...args: unknown[]) {
+    const result: unknown = Reflect.apply(inner, this, args);
+    place();
+    // The menu opens once its list has been read.
+    if (result instanceof Promise) return result.then((value: unknown) => (place(), value));
     return result;
   } as typeof inner;
 }
