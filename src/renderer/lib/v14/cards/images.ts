@@ -41,7 +41,11 @@ export function createImageCache(timeoutMs = IMAGE_TIMEOUT_MS) {
         image.onerror = null;
         resolve(value);
       };
-      const timer = setTimeout(() => finish(null), timeoutMs);
+      const timer = setTimeout(() => {
+        finish(null);
+        // Cancels the pending fetch, so a late answer never becomes an available image.
+        image.removeAttribute('src');
+      }, timeoutMs);
       image.onload = () => finish(image.naturalWidth > 0 && image.naturalHeight > 0 ? image : null);
       image.onerror = () => finish(null);
       image.decoding = 'async';
