@@ -4,7 +4,7 @@
 // badges (hand-drawn below, 192 x 192), each named by its own SHA-256 as
 // `honor-<id>-<sha256>-192.png`. The PNGs are committed; after running this
 // again, copy the printed digests into the built-in honour table
-// (src/renderer/lib/v14/share/honors.ts).
+// (src/renderer/lib/v14/share/builtin-honors.ts).
 //
 //   node scripts/v14-assets.mjs
 import { createHash } from 'node:crypto';

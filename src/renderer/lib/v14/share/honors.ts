@@ -6,27 +6,13 @@ import type { FeatureScope } from '../core/scope.ts';
 import { SHARE_TEXTS } from './texts.ts';
 import { RELEASE, isRecord, pick } from './deps.ts';
 import type { ShareDeps } from './deps.ts';
+import { BUILTIN_HONORS } from './builtin-honors.ts';
+
+export { BUILTIN_HONORS };
 
 /** How long one element's honours stay fresh, in ms. */
 export const HONOR_REFRESH_MS = 60_000;
 const ICON_URL = /^\/api\/v14\/honors\/icons\/[0-9a-f]{64}$/;
-
-export interface BuiltinHonor {
-  readonly id: number;
-  readonly version: number;
-  readonly icon_id: string;
-  readonly icon_url: string;
-  readonly local_url: string;
-}
-
-const builtin = (id: number, version: number, digest: string): BuiltinHonor =>
-  Object.freeze({ id, version, icon_id: digest, icon_url: `/api/v14/honors/icons/${digest}`, local_url: `/velt14-assets/honor-${id}-${digest}-192.png` });
-
-/** The shipped honour artwork; each digest is the SHA-256 of its picture (scripts/v14-assets.mjs). */
-export const BUILTIN_HONORS: readonly BuiltinHonor[] = Object.freeze([
-  builtin(1, 1, 'b47487f02e647e16df5def0653afceecec392edddc6957739538f98f4ac332eb'),
-  builtin(2, 2, '54a5afeafc1924ccf2d0ecba6a810fab150e574083a6a2cfac81d12a3f5f20e7'),
-]);
 
 export interface HonorItem {
   readonly id: number;

@@ -2,6 +2,7 @@
 // profile dialog, the invitation-image button of the personal invite view
 // and the honour icons beside names, placed into views other scripts draw;
 // found again on every feature event and on changes of the dialog body.
+import { BUILTIN_HONORS } from './builtin-honors.ts';
 import { createHonors } from './honors.ts';
 import { renderInvite } from './invite.ts';
 import { createPanels } from './panels.ts';
@@ -126,6 +127,7 @@ export function createShare(deps: ShareDeps) {
     currentProfile: () => currentProfile(deps),
     install,
     alignMeName,
+    builtinHonors: BUILTIN_HONORS,
   });
 
   return { api, start };
