@@ -35,7 +35,7 @@ async function renderIn(page: import('playwright-core').Page, id: unknown, profi
       document.body.append(canvas);
       const result = await w.VELTCards.render(canvas, id, profile);
       const ctx = canvas.getContext('2d')!;
-      const hex = (x: number, y: number) => '#' + [...ctx.getImageData(x, y, 1, 1).data.slice(0, 3)].map((v) => v.toString(16).padStart(2, '0')).join('');
+      const hex = (x: number, y: number) => '#' + Array.from(ctx.getImageData(x, y, 1, 1).data.slice(0, 3)).map((v) => v.toString(16).padStart(2, '0')).join('');
       const scratch = document.createElement('canvas').getContext('2d')!;
       const refit = result.fields.map((f: any) => {
         const item = Object.values(w.__layout.items as any[]).find((i: any) => i.t === 'field' && i.name === f.name) as any;
