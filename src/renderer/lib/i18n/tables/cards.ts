@@ -11,6 +11,8 @@ export const ROWS_CARDS: readonly Row[] = [
     [t.name['zh-CN'], t.name.en],
     [t.description['zh-CN'], t.description.en],
   ]),
+  // The invitation heading, filled with the account number.
+  ['VELT：@N0@，邀请你注册5位靓号', 'VELT: @N0@ invites you to register a 5-digit number'],
   // The local service's refusal of an unknown honour.
   ['荣誉不存在', 'The honor does not exist.'],
 ];
