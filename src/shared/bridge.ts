@@ -63,6 +63,7 @@ export const EVENT_TYPES = {
   v14NoticeClick: 'v14-notice-click',
   shortcut: 'shortcut',
   relaySocket: 'relay-socket',
+  mediaPermission: 'media-permission',
 } as const;
 export type EventType = (typeof EVENT_TYPES)[keyof typeof EVENT_TYPES];
 

@@ -188,7 +188,9 @@ describe('signing in from the built client', { timeout: 120_000 }, () => {
           };
           const login = await call('/api/login', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ number: '10001', nickname: '', password: 'first-password' }) });
           const state = await call('/api/state');
-          await new Promise((resolve) => setTimeout(resolve, 300));
+          // The saved-account list answers as an event: the one place a credential could ride along.
+          try { window.VELTDesktop?.command?.('accounts', { requestId: 'scan-1', action: 'list' }); } catch {}
+          for (let i = 0; i < 100 && !events.some((e) => e.includes('accounts-result')); i++) await new Promise((resolve) => setTimeout(resolve, 50));
           return { login: login.status, user: state.body.user?.id, texts, events, cookie: document.cookie };
         })()`)) as { login: number; user: number; texts: string[]; events: string[]; cookie: string };
         assert.equal(seen.login, 200);
@@ -196,6 +198,8 @@ describe('signing in from the built client', { timeout: 120_000 }, () => {
         assert.equal(seen.cookie, '');
         const sessions = service.store.sessionsOf(10001).map((s) => s.value);
         assert.ok(sessions.length > 0);
+        // An empty scan proves nothing: the saved-account answer must have come.
+        assert.ok(seen.events.some((e) => e.includes('accounts-result')), `no accounts-result event among ${seen.events.length}`);
         for (const text of [...seen.texts, ...seen.events]) {
           assert.doesNotMatch(text, /velt_oruna_20260927b_(?:session|device_)/);
           for (const value of sessions) assert.ok(!text.includes(value), 'a session value reached the page');

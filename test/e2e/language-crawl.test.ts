@@ -110,7 +110,7 @@ describe('every screen in English', { timeout: 240_000 }, () => {
     await checkScreen(client, 'new-number modal');
   });
 
-  test('the buddy list, empty and grouped, a filter without match, and the welcome window', async () => {
+  test('the buddy list, empty and grouped, a filter without match, and the detail pane', async () => {
     await client.evaluate(click('#modal-overlay [data-action="close-modal"]'));
     await until(client, `${shown('buddy-window')} && !${shown('modal-overlay')}`, 'signed in as the new number');
     await checkScreen(client, 'empty buddy list');
@@ -151,7 +151,8 @@ describe('every screen in English', { timeout: 240_000 }, () => {
     await client.evaluate(click('[data-action="online-friends"]'));
     await checkScreen(client, 'online friends');
     await client.evaluate(click('[data-action="all-friends"]'));
-    await until(client, shown('welcome-window'), 'welcome window');
+    // The shell's detail pane stands where the classic welcome window was.
+    await until(client, `document.querySelector('.velt-detail-title') !== null && document.querySelector('.velt-detail-title').getClientRects().length > 0`, 'the detail pane');
     await client.evaluate(`(() => { const box = document.getElementById('presence'); box.value = 'away'; box.dispatchEvent(new Event('change', { bubbles: true })); return true; })()`);
     await until(client, `document.getElementById('my-led').classList.contains('away')`, 'own presence away');
     await checkScreen(client, 'own presence away');
@@ -170,7 +171,8 @@ describe('every screen in English', { timeout: 240_000 }, () => {
       // Evaluations fail while the page is being replaced.
       signedIn = await client.evaluate(`document.readyState === 'complete' && ${shown('buddy-window')}`).then((v) => v === true, () => false);
     }
-    await until(client, `window.VELTTransport?.ready === true || document.querySelector('[data-action="select-friend"][data-id="${C.uid}"]') !== null`, 'friends listed again');
+    // The history pages come from the message engine: wait for it as well as for the friend's row.
+    await until(client, `window.transport?.initialized === true && document.querySelector('[data-action="select-friend"][data-id="${C.uid}"]') !== null`, 'friends listed again');
     await client.evaluate(click(`[data-action="select-friend"][data-id="${C.uid}"]`));
     await until(client, shown('load-older'), 'older messages offered', 30_000);
     await checkScreen(client, 'chat with older messages');
@@ -187,10 +189,10 @@ describe('every screen in English', { timeout: 240_000 }, () => {
     await client.evaluate(click('[data-action="emoji"]'));
     await control('POST', '/faults', { path: '/api/delivery/messages', method: 'POST', count: 1, status: 409 });
     await type(client, 'hello there');
-    await until(client, `document.querySelector('#messages .message-retry') !== null`, 'failed message');
+    await until(client, `document.querySelector('#messages [data-action="retry"]') !== null`, 'failed message');
     await checkScreen(client, 'failed message');
-    await client.evaluate(click('#messages .message-retry'));
-    await until(client, `document.querySelector('#messages .message-retry') === null`, 'sent on retry');
+    await client.evaluate(click('#messages [data-action="retry"]'));
+    await until(client, `document.querySelector('#messages [data-action="retry"]') === null`, 'sent on retry');
     await checkScreen(client, 'message sent');
   });
 

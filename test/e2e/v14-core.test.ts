@@ -132,8 +132,10 @@ describe('the v14 feature core in the client', { timeout: 150_000 }, () => {
       await new Promise((r) => setTimeout(r, 100));
     }
     assert.equal(await settledRegistrations(A.uid, 2), 2);
+    // After a pass the count is the host's: the host holds no message of this conversation.
+    await client.evaluate('VELT14Chat.sync({ quiet: true }).catch(() => undefined)');
     const read = (await client.evaluate(`VELT14Chat.readHistory(${JSON.stringify(CONVERSATION)}).then((r) => ({ texts: r.messages.map((m) => m.body.text), unread: r.unread }))`)) as unknown;
-    assert.deepEqual(read, { texts: ['还在吗？'], unread: 1 });
+    assert.deepEqual(read, { texts: ['还在吗？'], unread: 0 });
 
     await client.evaluate(`(window.logoutAccount(), true)`);
     await signIn(client, B);

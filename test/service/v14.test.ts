@@ -88,3 +88,69 @@ describe('v14 media and seeded records', () => {
     assert.equal(named.status, 400);
   });
 });
+
+describe('v14 account state, settings and history', () => {
+  const ANYTIME = {
+    id: 'conv-anytime-state-0001',
+    kind: 'anytime',
+    peer: { id: 'visitor-actor-00000001', name: '访客', avatar: '/anytime-avatar.png' },
+    role: 'owner',
+    readonly: false,
+    visitor_status: 'active',
+  };
+
+  test('settings change by compare-and-set; a stale revision is refused; Chat Anytime off revokes visitor chats', async () => {
+    await control('POST', '/v14/conversations', { uid: STRANGER, conversation: ANYTIME });
+    const first = (await api(STRANGER, 'GET', '/api/v14/state')).json as { revision: number };
+    assert.deepEqual(first, { anonymous_mode: false, reject_anonymous: false, anytime_enabled: true, revision: 0 });
+    const saved = await api(STRANGER, 'POST', '/api/v14/settings', { revision: 0, reject_anonymous: true, anytime_enabled: false });
+    assert.equal(saved.status, 200);
+    assert.deepEqual(saved.json, { anonymous_mode: false, reject_anonymous: true, anytime_enabled: false, revision: 1 });
+    const stale = await api(STRANGER, 'POST', '/api/v14/settings', { revision: 0, reject_anonymous: false, anytime_enabled: true });
+    assert.equal(stale.status, 409);
+    assert.equal((stale.json as { code: string }).code, 'revision_conflict');
+    for (const body of [{ revision: 1, reject_anonymous: 'no', anytime_enabled: true }, { revision: 1, reject_anonymous: true }, { revision: -1, reject_anonymous: true, anytime_enabled: true }]) {
+      assert.equal((await api(STRANGER, 'POST', '/api/v14/settings', body)).status, 400, JSON.stringify(body));
+    }
+    const list = (await api(STRANGER, 'GET', '/api/v14/conversations')).json as { conversations: Array<Record<string, unknown>> };
+    const view = list.conversations.find((c) => c.id === ANYTIME.id);
+    assert.equal(view?.visitor_status, 'revoked');
+    assert.equal(view?.readonly, true);
+  });
+
+  test('history pages hold exactly 100 while more follow and carry the ended triple once closed', async () => {
+    const id = 'conv-history-state-0001';
+    const peer = { id: 'friend-actor-history01', name: 'Lina', avatar: 'hero:IMG_0005', number: FRIEND };
+    await control('POST', '/v14/conversations', { uid: ME, conversation: { id, kind: 'anonymous', peer, role: 'initiator', readonly: false } });
+    const filled = (await control('POST', '/v14/inbox/fill', { uid: ME, conversation_id: id, count: 150 })).json as { cursors: number[] };
+    const one = (await api(ME, 'GET', `/api/v14/conversations/${id}/messages?after=0`)).json as { messages: Array<{ cursor: number }>; next_cursor: number };
+    assert.equal(one.messages.length, 100);
+    assert.equal(one.next_cursor, one.messages.at(-1)?.cursor);
+    assert.equal(Object.hasOwn(one, 'closed'), false);
+    const closed = (await control('POST', `/v14/conversations/${id}/close`, {})).json as { final_cursor: number };
+    assert.equal(closed.final_cursor, filled.cursors.at(-1));
+    const two = (await api(ME, 'GET', `/api/v14/conversations/${id}/messages?after=${one.next_cursor}`)).json as Record<string, unknown>;
+    assert.equal((two.messages as unknown[]).length, 50);
+    assert.deepEqual([two.closed, two.close_reason, two.final_cursor], [true, 'initiator_exited', closed.final_cursor]);
+    assert.equal((await api(FRIEND, 'GET', `/api/v14/conversations/${id}/messages?after=0`)).status, 404);
+    for (const q of ['', '?after=-1', '?after=1&after=2', '?after=1&x=1']) assert.equal((await api(ME, 'GET', `/api/v14/conversations/${id}/messages${q}`)).status, 400, q);
+    await control('POST', '/v14/history/fault', { conversation_id: id, fault: 'short' });
+    const short = (await api(ME, 'GET', `/api/v14/conversations/${id}/messages?after=0`)).json as { messages: unknown[] };
+    assert.equal(short.messages.length, 99);
+    await control('POST', '/v14/history/fault', { conversation_id: id, fault: 'next_cursor' });
+    const wrong = (await api(ME, 'GET', `/api/v14/conversations/${id}/messages?after=0`)).json as { messages: Array<{ cursor: number }>; next_cursor: number };
+    assert.ok(wrong.next_cursor < (wrong.messages.at(-1)?.cursor ?? 0));
+    await control('POST', '/v14/history/fault', { conversation_id: id, fault: 'none' });
+  });
+
+  test('the list page size is settable and next_cursor names the last id only while more follow', async () => {
+    await control('POST', '/v14/list/shape', { uid: ME, page: 1 });
+    const page = (await api(ME, 'GET', '/api/v14/conversations')).json as { conversations: Array<{ id: string }>; has_more: boolean; next_cursor: string | null };
+    assert.equal(page.conversations.length, 1);
+    assert.equal(page.has_more, true);
+    assert.equal(page.next_cursor, page.conversations[0]?.id);
+    await control('POST', '/v14/list/shape', { uid: ME, page: 100 });
+    const whole = (await api(ME, 'GET', '/api/v14/conversations')).json as { has_more: boolean; next_cursor: string | null };
+    assert.deepEqual([whole.has_more, whole.next_cursor], [false, null]);
+  });
+});

@@ -31,6 +31,18 @@ export interface ChromiumPlatformOptions {
   readonly dialogProgram?: string;
   /** The folder of the Windows road's shortcut, registry and notification-history stand-ins. */
   readonly windowsFolder?: string;
+  /** Development runs: Chromium's fake microphone and camera (VELT_FAKE_MEDIA), optionally fed from files. */
+  readonly fakeMedia?: { readonly audioFile?: string; readonly videoFile?: string };
+}
+
+/** Chromium's switches for fake capture devices; permissions still go through the host's decider. */
+export function fakeMediaArguments(fake: { readonly audioFile?: string; readonly videoFile?: string }): string[] {
+  return [
+    '--use-fake-device-for-media-stream',
+    '--autoplay-policy=no-user-gesture-required',
+    ...(fake.audioFile ? [`--use-file-for-fake-audio-capture=${fake.audioFile}`] : []),
+    ...(fake.videoFile ? [`--use-file-for-fake-video-capture=${fake.videoFile}`] : []),
+  ];
 }
 
 /** Debian's file-dialog program. */
@@ -59,6 +71,14 @@ export function platformOptionsFromEnv(env: NodeJS.ProcessEnv, argv: readonly st
     ...(env['VELT_WINDOWS_FOLDER'] ? { windowsFolder: env['VELT_WINDOWS_FOLDER'] } : {}),
     languages,
     ...(env['VELT_DIALOG_PROGRAM'] && env['VELT_PACKAGED'] !== '1' ? { dialogProgram: env['VELT_DIALOG_PROGRAM'] } : {}),
+    ...(env['VELT_FAKE_MEDIA'] === '1' && env['VELT_PACKAGED'] !== '1'
+      ? {
+          fakeMedia: {
+            ...(env['VELT_FAKE_AUDIO_FILE'] ? { audioFile: env['VELT_FAKE_AUDIO_FILE'] } : {}),
+            ...(env['VELT_FAKE_VIDEO_FILE'] ? { videoFile: env['VELT_FAKE_VIDEO_FILE'] } : {}),
+          },
+        }
+      : {}),
   };
 }
 
@@ -89,6 +109,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   // Development runs against the loopback local service: two clients on one
   // machine reach each other directly only over loopback candidates.
   const extraArgs: string[] = !options.isPackaged && options.argv.some((arg) => arg.startsWith('--velt-fixture=http://127.0.0.1:')) ? ['--allow-loopback-in-peer-connection'] : [];
+  // Development runs without capture hardware: Chromium's fake devices.
+  if (!options.isPackaged && options.fakeMedia) extraArgs.push(...fakeMediaArguments(options.fakeMedia));
   const listeners = new Map<AppEvent, Set<() => void>>();
   const windows = new Map<number, ChromiumWindow>();
   const partitions = new Map<string, ChromiumSession>();

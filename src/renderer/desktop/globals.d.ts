@@ -10,6 +10,7 @@ export interface PageLanguageState {
 
 export interface DesktopMediaModule {
   command(payload: Record<string, unknown>): unknown;
+  cancelAll?(): void;
 }
 
 declare global {

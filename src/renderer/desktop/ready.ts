@@ -8,7 +8,7 @@ if (window.dovaAndroidInitialized !== true || !window.VELTDesktopMedia || !bridg
   throw new Error('VELT desktop adapters did not initialize');
 }
 
-type Hook = 'veltAccountsResult' | 'veltAccountUnreadChanged' | 'veltLifecycle' | 'veltOpenV14Notice' | 'veltOpenNotice' | 'toast';
+type Hook = 'veltMicPermission' | 'veltAccountsResult' | 'veltAccountUnreadChanged' | 'veltLifecycle' | 'veltOpenV14Notice' | 'veltOpenNotice' | 'toast';
 
 /** Calls a page hook by name at call time, only when the page has defined it. */
 function hook(name: Hook, ...args: unknown[]): void {
@@ -28,6 +28,8 @@ bridge.onEvent((event) => {
       return hook('veltOpenV14Notice', event.owner, event.conversation_id);
     case EVENT_TYPES.chatNoticeClick:
       return hook('veltOpenNotice', event.owner, event.peer);
+    case EVENT_TYPES.mediaPermission:
+      return hook('veltMicPermission', event.allowed === true);
     case EVENT_TYPES.error:
       if (typeof event.message === 'string') hook('toast', event.message);
       return;

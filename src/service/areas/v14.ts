@@ -5,6 +5,8 @@
 // participants' inboxes), fill an account's inbox (also with records no client
 // should take) and media items. A test may set `onAck` of the v14 state: it is
 // called with each acknowledgement before the entries leave the inbox.
+// Each account has one v14 feature state, changed by compare-and-set on its
+// revision; every change of an account's v14 view sends it `v14_changed`.
 import { isObject, isOpaqueId, isSafeInt } from '../../shared/validate.ts';
 import { messageFault, validConversation } from '../../shared/v14-records.ts';
 import type { V14Conversation } from '../../shared/v14-records.ts';
@@ -23,7 +25,8 @@ const MEDIA_ID = /^[-_A-Za-z0-9]{16,80}$/;
 export const V14_LIST_PAGE = 100;
 export const V14_INBOX_PAGE = 100;
 const MAX_ACK_IDS = 1000;
-const MAX_FILL = 5000;
+/** Enough for a flood past the host's 5000-record quota. */
+const MAX_FILL = 10_000;
 
 const refuse = {
   capabilities: () => new ServiceFailure(400, 'invalid_capabilities', '客户端能力登记无效', 'The client capability registration is invalid.'),
@@ -31,7 +34,21 @@ const refuse = {
   query: () => new ServiceFailure(400, 'invalid_query', '请求参数无效', 'The request parameters are invalid.'),
   cursor: () => new ServiceFailure(400, 'invalid_cursor', '会话列表游标无效', 'The conversation list cursor is invalid.'),
   ids: () => new ServiceFailure(400, 'invalid_ids', '消息编号无效', 'The message ids are invalid.'),
+  settings: () => new ServiceFailure(400, 'invalid_settings', '请求参数无效', 'The request parameters are invalid.'),
+  revision: () => new ServiceFailure(409, 'revision_conflict', '账号设置版本已变化，请重新读取', 'The account settings changed. Reload them.'),
+  conversation: () => new ServiceFailure(404, 'conversation_not_found', '会话不存在', 'The conversation does not exist.'),
 };
+
+/** One account's v14 feature state. */
+export interface V14AccountState {
+  anonymous_mode: boolean;
+  reject_anonymous: boolean;
+  anytime_enabled: boolean;
+  revision: number;
+}
+
+/** Messages per history page. */
+export const V14_HISTORY_PAGE = 100;
 
 /** Called with every v14 acknowledgement, before its entries leave the inbox. */
 export type V14AckHook = (uid: number, ids: readonly string[]) => void;
@@ -68,6 +85,16 @@ export class V14State {
   readonly acks: { uid: number; ids: string[] }[] = [];
   /** Set by tests; see the module comment. */
   onAck: V14AckHook | null = null;
+  /** Per account, its feature state; the default until first changed. */
+  readonly accountStates = new Map<number, V14AccountState>();
+  /** Accounts whose list pages hold another number of conversations than 100. */
+  readonly listPage = new Map<number, number>();
+  /** Accounts whose first list page names a wrong `next_cursor`. */
+  readonly badListCursor = new Set<number>();
+  /** History pages served wrong, by conversation id: a `next_cursor` below the last cursor, or one message short. */
+  readonly historyFault = new Map<string, 'next_cursor' | 'short'>();
+  /** Told of every change of an account's v14 view; the area sends `v14_changed` through it. */
+  onChange: ((uid: number) => void) | null = null;
   private _cursor = 0;
 
   /** Puts one message into the account's live inbox. */
@@ -91,6 +118,28 @@ export class V14State {
       if (view) out.push(view);
     }
     return out;
+  }
+
+  accountState(uid: number): V14AccountState {
+    let held = this.accountStates.get(uid);
+    if (!held) this.accountStates.set(uid, (held = { anonymous_mode: false, reject_anonymous: false, anytime_enabled: true, revision: 0 }));
+    return held;
+  }
+
+  changed(...uids: number[]): void {
+    for (const uid of new Set(uids)) this.onChange?.(uid);
+  }
+
+  /** Participants of a conversation. */
+  participants(id: string): number[] {
+    return [...(this.conversations.get(id)?.keys() ?? [])];
+  }
+
+  /** The highest cursor of a conversation's messages. */
+  lastCursor(id: string): number {
+    let last = 0;
+    for (const held of this.messages.values()) for (const m of held) if (m.conversation_id === id && typeof m.cursor === 'number') last = Math.max(last, m.cursor);
+    return last;
   }
 
   nextCursor(): number {
@@ -119,6 +168,64 @@ function validCapabilities(v: unknown): boolean {
 
 export const v14Area: Area = (api, control, deps) => {
   const v14 = v14State(deps);
+  v14.onChange = (uid) => {
+    deps.sockets.send(uid, { type: 'v14_changed' });
+  };
+
+  // E36: the caller's v14 feature state.
+  api.get('/api/v14/state', (ctx) => {
+    const { uid } = ctx.requireAccount();
+    return { status: 200, body: { ...v14.accountState(uid) } };
+  });
+
+  // E37: the two privacy switches, compare-and-set on the revision held by the caller.
+  api.post('/api/v14/settings', (ctx) => {
+    const { uid } = ctx.requireAccount();
+    let o: Record<string, unknown>;
+    try {
+      o = exactObject(ctx.json(), 'settings', ['revision', 'reject_anonymous', 'anytime_enabled']);
+    } catch {
+      throw refuse.settings();
+    }
+    if (!isSafeInt(o.revision, 0) || typeof o.reject_anonymous !== 'boolean' || typeof o.anytime_enabled !== 'boolean') throw refuse.settings();
+    const held = v14.accountState(uid);
+    if (o.revision !== held.revision) throw refuse.revision();
+    const next = { ...held, reject_anonymous: o.reject_anonymous, anytime_enabled: o.anytime_enabled, revision: held.revision + 1 };
+    v14.accountStates.set(uid, next);
+    const touched = [uid];
+    if (!next.anytime_enabled) {
+      // Turning Chat Anytime off ends the visitors' identities: their chats become read-only.
+      for (const views of v14.conversations.values()) {
+        const view = views.get(uid);
+        if (view?.kind !== 'anytime' || view.role !== 'owner' || view.visitor_status !== 'active') continue;
+        for (const [participant, other] of views) {
+          views.set(participant, { ...other, visitor_status: 'revoked', readonly: true });
+          touched.push(participant);
+        }
+      }
+    }
+    v14.changed(...touched);
+    return { status: 200, body: { ...next } };
+  });
+
+  // E41: a conversation's messages after a cursor, exactly 100 while more follow.
+  api.get('/api/v14/conversations/:id/messages', (ctx) => {
+    const { uid } = ctx.requireAccount();
+    const keys = [...ctx.query.keys()];
+    const after = ctx.query.get('after');
+    if (keys.some((k) => k !== 'after') || ctx.query.getAll('after').length !== 1 || after === null || !/^\d{1,15}$/.test(after)) throw refuse.query();
+    const from = Number(after);
+    const view = v14.conversations.get(ctx.params.id ?? '')?.get(uid);
+    if (!view) throw refuse.conversation();
+    let messages = (v14.messages.get(uid) ?? []).filter((m) => m.conversation_id === view.id && (m.cursor as number) > from).slice(0, V14_HISTORY_PAGE);
+    const fault = v14.historyFault.get(view.id);
+    if (fault === 'short' && messages.length > 0) messages = messages.slice(0, -1);
+    let next = (messages.at(-1)?.cursor as number | undefined) ?? from;
+    if (fault === 'next_cursor' && messages.length > 1) next = messages.at(-2)?.cursor as number;
+    const body: Record<string, unknown> = { messages, next_cursor: next };
+    if (view.closed === true) Object.assign(body, { closed: true, close_reason: view.close_reason, final_cursor: view.final_cursor });
+    return { status: 200, body };
+  });
 
   // E35: registers the client's v14 capabilities for the account.
   api.post('/api/v14/capabilities', (ctx) => {
@@ -155,9 +262,12 @@ export const v14Area: Area = (api, control, deps) => {
       if (at < 0) throw refuse.cursor();
       start = at + 1;
     }
-    const conversations = all.slice(start, start + V14_LIST_PAGE);
-    const hasMore = start + V14_LIST_PAGE < all.length;
-    return { status: 200, body: { conversations, has_more: hasMore, next_cursor: hasMore ? (conversations.at(-1)?.id ?? null) : null } };
+    const size = v14.listPage.get(uid) ?? V14_LIST_PAGE;
+    const conversations = all.slice(start, start + size);
+    const hasMore = start + size < all.length;
+    let next = hasMore ? (conversations.at(-1)?.id ?? null) : null;
+    if (cursor === null && v14.badListCursor.has(uid)) next = hasMore ? (conversations[0]?.id ?? null) : 'conv-not-the-last-id';
+    return { status: 200, body: { conversations, has_more: hasMore, next_cursor: next } };
   });
 
   // E45: the live messages the caller has not acknowledged, at most 100, with their conversations.
@@ -212,6 +322,7 @@ export const v14Area: Area = (api, control, deps) => {
     let views = v14.conversations.get(c.id);
     if (!views) v14.conversations.set(c.id, (views = new Map()));
     views.set(uid, structuredClone(c));
+    v14.changed(uid);
     return { status: 200, body: { id: c.id } };
   });
 
@@ -241,6 +352,7 @@ export const v14Area: Area = (api, control, deps) => {
       held.push(message);
       v14.deliver(uid, message);
     }
+    v14.changed(...checked.map((c) => c.uid));
     return { status: 200, body: { cursor } };
   });
 
@@ -273,6 +385,7 @@ export const v14Area: Area = (api, control, deps) => {
       ids.push(message.id);
       cursors.push(cursor);
     }
+    v14.changed(uid);
     return { status: 200, body: { ids, cursors } };
   });
 
@@ -285,6 +398,7 @@ export const v14Area: Area = (api, control, deps) => {
       if (!isObject(m)) throw new RecordError(`messages[${i}] must be an object`);
     });
     for (const m of messages) v14.deliver(uid, m);
+    v14.changed(uid);
     return { status: 200, body: { count: messages.length } };
   });
 
@@ -297,6 +411,67 @@ export const v14Area: Area = (api, control, deps) => {
     else if (o.conversations !== undefined) v14.bareInbox.add(uid);
     if (o.limit !== undefined) v14.inboxLimit.set(uid, intIn(o.limit, 'limit', 1, MAX_FILL));
     return { status: 200, body: { ok: true } };
+  });
+
+  // Sets an account's feature state as given (the revision too: a test may break the revision rule).
+  control.post('/v14/state', (ctx) => {
+    const o = exactObject(ctx.json(), 'state', ['uid'], ['anonymous_mode', 'reject_anonymous', 'anytime_enabled', 'revision']);
+    const { uid } = existingAccount(deps, o.uid);
+    const held = v14.accountState(uid);
+    const next: V14AccountState = {
+      anonymous_mode: o.anonymous_mode === undefined ? held.anonymous_mode : bool(o.anonymous_mode, 'anonymous_mode'),
+      reject_anonymous: o.reject_anonymous === undefined ? held.reject_anonymous : bool(o.reject_anonymous, 'reject_anonymous'),
+      anytime_enabled: o.anytime_enabled === undefined ? held.anytime_enabled : bool(o.anytime_enabled, 'anytime_enabled'),
+      revision: o.revision === undefined ? held.revision + 1 : intIn(o.revision, 'revision', 0, Number.MAX_SAFE_INTEGER),
+    };
+    v14.accountStates.set(uid, next);
+    v14.changed(uid);
+    return { status: 200, body: next };
+  });
+
+  // Ends a conversation for every participant: read-only, with the ended triple at its last cursor.
+  control.post('/v14/conversations/:id/close', (ctx) => {
+    const id = pattern(ctx.params.id, 'id', MEDIA_ID);
+    const views = v14.conversations.get(id);
+    if (!views) throw new RecordError(`conversation ${id} is not seeded`);
+    const o = exactObject(ctx.json(), 'close', [], ['reason']);
+    const final = v14.lastCursor(id);
+    for (const [uid, view] of views) {
+      const reason = view.kind === 'anytime' ? 'visitor_left' : oneOf(o.reason ?? 'initiator_exited', 'reason', ['initiator_exited', 'initiator_offline'] as const);
+      const ended: V14Conversation = { ...view, readonly: true, closed: true, close_reason: reason, final_cursor: final };
+      if (view.kind === 'anytime') ended.visitor_status = view.visitor_status === 'active' || view.visitor_status === undefined ? 'expired' : view.visitor_status;
+      if (view.kind === 'anonymous' && reason === 'initiator_exited') ended.initiator_exited = true;
+      views.set(uid, ended);
+    }
+    v14.changed(...views.keys());
+    return { status: 200, body: { final_cursor: final } };
+  });
+
+  // How many conversations a list page holds (100 unless told), and whether the first page names a wrong cursor.
+  control.post('/v14/list/shape', (ctx) => {
+    const o = exactObject(ctx.json(), 'list shape', ['uid'], ['page', 'bad_cursor']);
+    const { uid } = existingAccount(deps, o.uid);
+    if (o.page !== undefined) v14.listPage.set(uid, intIn(o.page, 'page', 1, 5000));
+    if (o.bad_cursor !== undefined) {
+      if (bool(o.bad_cursor, 'bad_cursor')) v14.badListCursor.add(uid);
+      else v14.badListCursor.delete(uid);
+    }
+    return { status: 200, body: { ok: true } };
+  });
+
+  // Serves a conversation's history pages wrong (`next_cursor` or `short`), or right again (`none`).
+  control.post('/v14/history/fault', (ctx) => {
+    const o = exactObject(ctx.json(), 'history fault', ['conversation_id', 'fault']);
+    const id = pattern(o.conversation_id, 'conversation_id', MEDIA_ID);
+    const fault = oneOf(o.fault, 'fault', ['next_cursor', 'short', 'none'] as const);
+    if (fault === 'none') v14.historyFault.delete(id);
+    else v14.historyFault.set(id, fault);
+    return { status: 200, body: { ok: true } };
+  });
+
+  control.get('/v14/state/:uid', (ctx) => {
+    const { uid } = existingAccount(deps, uidParam(ctx));
+    return { status: 200, body: { ...v14.accountState(uid) } };
   });
 
   // The account's inbox entries not yet acknowledged, and every acknowledgement of it.

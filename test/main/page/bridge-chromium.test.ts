@@ -150,4 +150,23 @@ describe('page bridge in Chromium', { timeout: 90_000 }, () => {
     await until(async () => (await evaluate(window, 'location.search')) === '?x=1');
     assert.deepEqual(await evaluate(window, 'VELTDesktop.info()'), { error: '不可信页面' });
   });
+
+  test('an address changed in place is untrusted: a fragment, or another path through the history', async () => {
+    await window.loadURL(ORIGIN + '/');
+    await until(() => state.ready);
+    assert.equal(await evaluate(window, 'VELTDesktop.info().slot'), 3);
+    const cases: Array<[string, string]> = [
+      ['a fragment', `(location.hash = 'elsewhere', location.href)`],
+      ['another path', `(history.pushState(null, '', '/index.html'), location.href)`],
+    ];
+    for (const [name, change] of cases) {
+      await evaluate(window, `(history.replaceState(null, '', '/'), true)`);
+      assert.equal(await evaluate(window, 'VELTDesktop.info().slot'), 3, `${name}: trusted at the root first`);
+      const address = await evaluate(window, change);
+      assert.notEqual(address, ORIGIN + '/', name);
+      assert.deepEqual(await evaluate(window, 'VELTDesktop.info()'), { error: '不可信页面' }, name);
+      assert.equal(await evaluate(window, `VELTDesktop.invoke('ready', {}).then(() => 'ok', (e) => e.message)`), '不可信页面', name);
+    }
+    await evaluate(window, `(history.replaceState(null, '', '/'), true)`);
+  });
 });

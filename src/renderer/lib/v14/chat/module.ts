@@ -1,12 +1,21 @@
-// The v14 conversation module (`VELT14Chat`), its store layer: the record
-// checks, the local history, hydration and message storing, the module state
-// with its reset, and the shared functions the views use. The sync, the
-// thread view and the list rows are not here yet; where a member needs them
-// it is marked below and does the least that keeps its callers right.
+// The v14 conversation module (`VELT14Chat`): the record checks, the local
+// history, hydration and message storing, the sync with its schedule and the
+// history backfill, the account state with the privacy settings, the module
+// state with its reset, and the shared functions the views use. The thread
+// view, the list rows and anonymous mode are not here yet; where a member
+// needs them it is marked below and does the least that keeps its callers right.
 import type { FeatureCore } from '../core/core.ts';
 import type { FeatureScope } from '../core/scope.ts';
 import type { Pair } from '../texts.ts';
+import { createAccountState } from './account-state.ts';
+import { createBackfill } from './backfill.ts';
 import { createHydration } from './hydrate.ts';
+import { createInlineCard } from './inline-card.ts';
+import { createSchedule } from './schedule.ts';
+import { createSettingsPanel } from './settings-panel.ts';
+import { createShortcuts } from './shortcuts.ts';
+import type { ShortcutHooks } from './shortcuts.ts';
+import { createSync } from './sync.ts';
 import { mergedConversation } from './merge.ts';
 import type { V14Conversation } from '../../../../shared/v14-records.ts';
 import { createMessages } from './messages.ts';
@@ -24,7 +33,15 @@ export interface ChatPage {
   paintList(): void;
 }
 
-export function createChatModule(core: FeatureCore, page: ChatPage) {
+export interface ChatOptions {
+  /** Steps of views built elsewhere that the repaint of the v14 additions runs when present. */
+  readonly hooks?: ShortcutHooks;
+  /** The poll's timers and the observer's animation frame; the page's own by default. */
+  readonly timers?: { set(fn: () => void, ms: number): ReturnType<typeof setTimeout>; clear(id: ReturnType<typeof setTimeout>): void };
+  readonly frame?: (fn: () => void) => unknown;
+}
+
+export function createChatModule(core: FeatureCore, page: ChatPage, options: ChatOptions = {}) {
   const state = createChatState();
   const fail = (pair: Pair): Error => new Error(core.L(pair[0], pair[1]));
   const checks = createRecordChecks({ fail, conversations: () => state.conversations });
@@ -38,6 +55,9 @@ export function createChatModule(core: FeatureCore, page: ChatPage) {
     report: (pair) => page.toast(core.L(pair[0], pair[1])),
   });
   const { storeMessages } = createMessages({ state, store, same: core.same, fail, validateMessage: checks.validateMessage });
+  const hooks: ShortcutHooks = options.hooks ?? {};
+  const applyReadOnly = (): void => hooks.applyReadOnly?.();
+  const paintShortcuts = (): void => shortcuts.paintShortcuts();
   const { hydrate, restoreCleared } = createHydration({
     state,
     store,
@@ -47,27 +67,102 @@ export function createChatModule(core: FeatureCore, page: ChatPage) {
     notice: core.notice,
     validateConversation: checks.validateConversation,
     validateMessage: checks.validateMessage,
-    // The shortcuts belong to the account-settings view, which is not here yet.
-    paintShortcuts: () => undefined,
+    paintShortcuts: () => paintShortcuts(),
   });
   const shared = createShared({ state, core, avatarHTML: page.avatarHTML, isFriend: page.isFriend });
+  const request = (path: string, init?: Record<string, unknown>): Promise<unknown> => core.request(path, init);
+  const accountState = createAccountState({ state, fail });
 
   // Thread view: not built yet, so no thread is ever open.
   const closeMain = (): void => undefined;
   const renderMain = (): boolean => false;
   const renderHeader = (): boolean => false;
 
-  /**
-   * The sync, as far as it is built: it starts the scope's hydration and
-   * registers the client's capabilities (with the host enable). The rest of
-   * the pass (state, list, inbox, acknowledgement) comes with the sync itself.
-   */
-  async function sync(): Promise<unknown> {
-    const scope = core.scope();
-    if (scope.owner === null) return null;
-    hydrate(scope).catch(() => undefined);
-    return core.capabilities();
-  }
+  const backfill = createBackfill({
+    state,
+    store,
+    same: core.same,
+    fail,
+    native: core.nativeClient,
+    request: (path) => request(path),
+    validateMessage: checks.validateMessage,
+    storeMessages,
+    terminal: shared.terminal,
+    terminalDone: shared.terminalDone,
+    paintList: () => page.paintList(),
+    toast: (error) => page.toast(core.failure(error)),
+  });
+  const { sync } = createSync({
+    state,
+    store,
+    scope: core.scope,
+    same: core.same,
+    fail,
+    failure: core.failure,
+    native: core.nativeClient,
+    request,
+    notice: core.notice,
+    capabilities: core.capabilities,
+    hydrate,
+    restoreCleared,
+    validateConversation: checks.validateConversation,
+    validateMessage: checks.validateMessage,
+    mergedConversation: (stored, incoming) => mergedConversation(stored, incoming, fail),
+    storeMessages,
+    acceptState: accountState.acceptState,
+    queueListHistory: backfill.queueListHistory,
+    paintShortcuts,
+    applyReadOnly,
+    // No thread view yet: nothing to repaint.
+    refreshThread: () => Promise.resolve(),
+    threadFailed: () => undefined,
+    toast: page.toast,
+    emitState: (held) => core.emit('v14-state', held),
+  });
+  const inline = createInlineCard({
+    state,
+    scope: core.scope,
+    same: core.same,
+    L: core.L,
+    fail,
+    failure: core.failure,
+    request,
+    capabilities: core.capabilities,
+    copy: core.copy,
+    validState: accountState.validState,
+    acceptState: accountState.acceptState,
+    applyReadOnly,
+  });
+  const shortcuts = createShortcuts({
+    state,
+    signedIn: () => core.scope().owner !== null,
+    L: core.L,
+    failure: core.failure,
+    toast: page.toast,
+    paintInlineSettings: inline.paintInlineSettings,
+    hooks: { ...hooks, paintList: hooks.paintList ?? (() => page.paintList()) },
+  });
+  const panel = createSettingsPanel({
+    state,
+    L: core.L,
+    E: core.E,
+    open: core.open,
+    on: (name, listener) => core.on(name, listener),
+    request,
+    copy: core.copy,
+    acceptState: accountState.acceptState,
+    sync,
+  });
+  const installGuard = (): void => undefined;
+  const timing = createSchedule({
+    state,
+    scope: core.scope,
+    sync,
+    paintShortcuts,
+    installGuard,
+    ...(options.timers ? { timers: options.timers } : {}),
+    ...(options.frame ? { frame: options.frame } : {}),
+  });
 
   function reset(): void {
     closeMain();
@@ -76,15 +171,16 @@ export function createChatModule(core: FeatureCore, page: ChatPage) {
     state.settingsConfirmed = false;
     state.verifiedConversations.clear();
     state.inlineSettings = null;
-    if (state.timer !== null) clearTimeout(state.timer);
+    if (state.timer !== null) (options.timers?.clear ?? clearTimeout)(state.timer);
     state.timer = null;
     state.settings = null;
     state.conversations = [];
     state.syncJob = null;
-    state.listHistoryQueue = [];
+    state.listHistoryQueue.clear();
     state.listHistoryJobs.clear();
     state.listHistoryAttempts.clear();
-    state.listHistoryWorkers = 0;
+    state.listHistoryWorkers = null;
+    state.reportedMessages.clear();
     state.histories.clear();
     shared.releaseURLs();
     state.thread = null;
@@ -109,17 +205,28 @@ export function createChatModule(core: FeatureCore, page: ChatPage) {
   function install(): void {
     core.on('account', () => {
       reset();
-      sync().catch(() => undefined);
+      timing.start();
+    });
+    core.on('render', () => {
+      installGuard();
+      paintShortcuts();
+      timing.start();
+    });
+    core.on('language', () => {
+      paintShortcuts();
+      applyReadOnly();
     });
     core.on('pagehide', reset);
-    // A page already signed in when the module loads has had its account event.
-    if (core.scope().owner !== null) sync().catch(() => undefined);
+    document.addEventListener('visibilitychange', timing.onVisibility);
+    timing.observe();
+    timing.start();
   }
 
   const api = Object.freeze({
     sync,
-    // Service socket frames: none is taken before the sync handles them.
-    event: (): boolean => false,
+    event: timing.event,
+    settings: panel.openSettings,
+    attachSettings: inline.paintInlineSettings,
     activeMain: shared.activeMain,
     ordinaryReadOnly: shared.ordinaryReadOnly,
     canInitiate: shared.canInitiate,
@@ -147,6 +254,12 @@ export function createChatModule(core: FeatureCore, page: ChatPage) {
     hydrate,
     restoreCleared,
     reset,
+    ...accountState,
+    ...backfill,
+    ...inline,
+    paintShortcuts,
+    schedule: timing.schedule,
+    start: timing.start,
     ...shared,
   };
 

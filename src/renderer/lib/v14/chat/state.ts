@@ -2,7 +2,27 @@
 // the open database and the two serial chains when the account changes or
 // the page goes away.
 import type { V14Conversation } from '../../../../shared/v14-records.ts';
+import type { FeatureScope } from '../core/scope.ts';
 import type { V14HistoryRecord } from './merge.ts';
+
+/** A queued backfill: the conversation and the scope it was queued in. */
+export interface BackfillEntry {
+  readonly conv: V14Conversation;
+  readonly owner: FeatureScope;
+}
+
+/** The inline privacy card of the settings dialog. */
+export interface InlinePrivacyCard {
+  readonly root: HTMLElement;
+  readonly anchor: Element;
+  readonly owner: FeatureScope;
+  busy: boolean;
+  loaded: boolean;
+  error: string;
+  copied: boolean;
+  snapshot: Record<string, unknown> | null;
+  valid(): boolean;
+}
 
 export interface HydrationJob {
   readonly key: string;
@@ -18,7 +38,7 @@ export interface ChatState {
   settingsConfirmed: boolean;
   verifiedConversations: Set<string>;
   thread: null;
-  syncJob: Promise<unknown> | null;
+  syncJob: Promise<void> | null;
   timer: ReturnType<typeof setTimeout> | null;
   lastOwner: string;
   nativeCursor: number;
@@ -31,12 +51,14 @@ export interface ChatState {
   database: Promise<IDBDatabase> | null;
   writeChain: Promise<unknown>;
   historyChain: Promise<unknown>;
-  listHistoryQueue: string[];
-  listHistoryJobs: Map<string, Promise<unknown>>;
-  listHistoryAttempts: Map<string, number>;
-  listHistoryWorkers: number;
+  listHistoryQueue: Map<string, BackfillEntry>;
+  listHistoryJobs: Map<string, Promise<void>>;
+  listHistoryAttempts: Set<string>;
+  listHistoryWorkers: Promise<unknown> | null;
   objectURLs: Set<string>;
-  inlineSettings: Element | null;
+  inlineSettings: InlinePrivacyCard | null;
+  /** Inbox message ids already reported as breaking the host's rules, in this scope. */
+  reportedMessages: Set<string>;
   /** Scopes (`owner:epoch`) whose malformed stored rows were already reported. */
   reportedRows: Set<string>;
 }
@@ -62,12 +84,13 @@ export function createChatState(): ChatState {
     database: null,
     writeChain: Promise.resolve(),
     historyChain: Promise.resolve(),
-    listHistoryQueue: [],
+    listHistoryQueue: new Map(),
     listHistoryJobs: new Map(),
-    listHistoryAttempts: new Map(),
-    listHistoryWorkers: 0,
+    listHistoryAttempts: new Set(),
+    listHistoryWorkers: null,
     objectURLs: new Set(),
     inlineSettings: null,
+    reportedMessages: new Set(),
     reportedRows: new Set(),
   };
 }
