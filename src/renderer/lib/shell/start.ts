@@ -21,6 +21,7 @@ import { installNoticeBridge } from './notices.ts';
 import { syncLayout } from './layout.ts';
 import { resetShellScope } from './model.ts';
 import { installWrappers } from './wrappers.ts';
+import { installShellDialogs } from './dialogs-start.ts';
 
 function publish(): void {
   window.veltNavigationRevision ??= 0;
@@ -41,8 +42,9 @@ export function startShell(): void {
   installSessionHook();
   // With the host bridge, the notice bridge takes the session hook over: settings,
   // the background inbox's import, unread reports, notification clicks, lifecycle.
-  if (window.VELTDesktop) installNoticeBridge({ hostCommand, resetShellScope, syncLayout, showPage: (page) => setPage(page) });
+  const bridge = window.VELTDesktop ? installNoticeBridge({ hostCommand, resetShellScope, syncLayout, showPage: (page) => setPage(page) }) : null;
   installWrappers();
+  installShellDialogs({ hostCommand, forgetSignature: () => bridge?.forgetSignature() });
   installClicks();
   installComposer();
   installChatSurface();
