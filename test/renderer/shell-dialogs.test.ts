@@ -67,6 +67,29 @@ window.prompt = (kind, text) => {
   return JSON.stringify({ ok: true });
 };`;
 
+/** The page globals these tests reach. */
+interface DialogUser {
+  id: number;
+  nickname: string;
+  avatar: unknown;
+}
+declare global {
+  interface Window {
+    state: { user: DialogUser | null; authEpoch: number; systemUnread?: unknown };
+    transport: unknown;
+    VELT_FOREGROUND?: boolean;
+    VELT_LANGUAGE_STATE?: { preference: string; revision: number; resolved: string; systemLocale: string };
+    refresh(): Promise<void>;
+    closeModal(): void;
+    requestsDialog(): void;
+    searchDialog(): void;
+    profileDialog(): void;
+    settingsDialog(): void;
+    systemDialog(): Promise<void>;
+    hostCalls: Record<string, unknown>[];
+  }
+}
+
 const A = 21001;
 const B = 21002;
 const C = 21003;
@@ -161,7 +184,7 @@ describe('friend requests', { timeout: 60_000 }, () => {
     await t.page.evaluate(() => window.refresh());
     await t.page.evaluate(() => window.requestsDialog());
     const seen = await t.page.evaluate(() => {
-      const cards = [...document.querySelectorAll('#modal-body .m-request-card')];
+      const cards = Array.from(document.querySelectorAll('#modal-body .m-request-card'));
       return {
         frame: document.querySelector('#modal-overlay .modal-window')!.classList.contains('m-requests-dialog'),
         closeIcon: document.querySelector('#modal-overlay [data-action="close-modal"] img')?.getAttribute('data-icon'),
@@ -170,7 +193,7 @@ describe('friend requests', { timeout: 60_000 }, () => {
           time: c.querySelector('time')!.textContent,
           note: c.querySelector('.m-request-note')!.textContent,
           images: c.querySelectorAll('.m-request-note img, strong b').length,
-          buttons: [...c.querySelectorAll('button')].map((b) => `${b.getAttribute('data-action')}:${b.getAttribute('data-id')}:${b.textContent}`),
+          buttons: Array.from(c.querySelectorAll('button')).map((b) => `${b.getAttribute('data-action')}:${b.getAttribute('data-id')}:${b.textContent}`),
         })),
         pwned: (window as unknown as { pwned?: unknown }).pwned,
       };
@@ -232,7 +255,7 @@ describe('the profile dialog', { timeout: 90_000 }, () => {
     await t.page.evaluate(() => (window as unknown as { finishCrop: () => void }).finishCrop());
     const chooser = await t.page.evaluate(() => ({
       alive: (window as unknown as { aliveAtEnd: unknown }).aliveAtEnd,
-      selected: [...document.querySelectorAll('[data-v33="avatar-choice"].selected')].map((b) => b.getAttribute('data-id')),
+      selected: Array.from(document.querySelectorAll('[data-v33="avatar-choice"].selected')).map((b) => b.getAttribute('data-id')),
       photo: document.querySelector('#m-avatar-preview img[alt="头像预览"]') !== null,
     }));
     assert.deepEqual(chooser, { alive: false, selected: ['hero:IMG_0010'], photo: false });
@@ -499,7 +522,7 @@ describe('the system messages', { timeout: 60_000 }, () => {
 
     await t.page.evaluate(() => window.systemDialog());
     const cards = await t.page.evaluate(() =>
-      [...document.querySelectorAll('#modal-body .m-system-card')].map((c) => ({
+      Array.from(document.querySelectorAll('#modal-body .m-system-card')).map((c) => ({
         kind: c.querySelector('.m-system-kind')!.textContent,
         fresh: c.querySelector('.m-system-new') !== null,
         text: c.querySelector('.m-system-text')!.textContent,
