@@ -20,6 +20,7 @@ const NEVER_SHOWN: ReadonlyMap<string, string> = new Map([
   ['src/main/startup/update-common.ts "最新版本 @N0@"', 'filled with a version number, which translate matches by pattern (native-messages tests)'],
   ['src/main/desktop/notification-text.ts "匿名用户"', 'the notification picks its English itself by the display language'],
   ['src/main/desktop/notification-text.ts "[表情]"', 'the notification picks its English itself by the display language'],
+  ['src/renderer/lib/kit/i18n-ui.ts "简体中文"', 'a language named in its own script, as the host row keeps it in every language'],
 ]);
 
 const allowed = (item: SourceText): boolean => NEVER_SHOWN.has(`${item.file} ${JSON.stringify(item.text)}`);

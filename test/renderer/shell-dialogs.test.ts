@@ -172,6 +172,29 @@ beforeEach(async () => {
   });
 });
 
+describe('the dialog wrappers', { timeout: 60_000 }, () => {
+  test('every open and close raises the dialog revision; a close reads the uncovered chat after the current turn', async () => {
+    const seen = await t.page.evaluate(async () => {
+      const w = window as unknown as { veltDialogRevision: number; markRead: () => Promise<void> };
+      const core = w.markRead;
+      let reads = 0;
+      w.markRead = async () => {
+        reads += 1;
+      };
+      const start = w.veltDialogRevision;
+      window.searchDialog();
+      const opened = w.veltDialogRevision - start;
+      window.closeModal();
+      const closed = w.veltDialogRevision - start;
+      const before = reads;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      w.markRead = core;
+      return { opened, closed, before, after: reads };
+    });
+    assert.deepEqual(seen, { opened: 1, closed: 2, before: 0, after: 1 });
+  });
+});
+
 describe('friend requests', { timeout: 60_000 }, () => {
   test('cards show nickname, number, time and note as text; without requests the empty state', async () => {
     await control('POST', '/requests', {

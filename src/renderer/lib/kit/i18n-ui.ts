@@ -10,6 +10,8 @@ import { setText } from '../app/helpers.ts';
 
 export const LANGUAGE_SELECT = 'data-velt-language';
 export const SAVE_FAILED = '语言设置未能保存，请重试。';
+/** Simplified Chinese, named in its own script whatever the language shown. */
+const CHINESE = '简体中文';
 const PREFERENCES = ['system', 'zh-CN', 'en'] as const;
 
 interface LanguageView {
@@ -42,7 +44,7 @@ function errorOf(select: Element): HTMLElement | null {
 export function settingsRow(): string {
   take(window.VELT_LANGUAGE_STATE);
   const option = (value: string, text: unknown) => markup`<option value="${value}"${raw(value === view.preference ? ' selected' : '')}>${text}</option>`;
-  const options = [option('system', raw(markup`跟随系统`)), option('zh-CN', raw(markup`简体中文`)), option('en', 'English')].join('');
+  const options = [option('system', raw(markup`跟随系统`)), option('zh-CN', CHINESE), option('en', 'English')].join('');
   return markup`<div class="m-setting-row velt-language-row"><label class="velt-language-label"><span>语言 / Language</span><select data-velt-language>${raw(options)}</select></label><p class="velt-language-hint">跟随系统：中文系统使用简体中文，其他系统使用 English。</p><p class="velt-language-error" role="alert" hidden></p></div>`;
 }
 

@@ -8,6 +8,5 @@ export const ROWS_EDITORS: readonly Row[] = [
   ['裁剪头像', 'Crop profile photo'],
   ['拖动图片调整位置，滑动滑块缩放', 'Drag the image to move it; use the slider to zoom.'],
   ['使用头像', 'Use photo'],
-  ['简体中文', 'Simplified Chinese'],
   ['头像编辑器暂时无法打开', 'The profile photo editor cannot be opened right now.'],
 ];
