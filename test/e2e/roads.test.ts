@@ -19,7 +19,12 @@ const B = { uid: 10002, password: 'bravo-password', nickname: 'Lina' };
 const ANSWER = '4821';
 const BACKLOG = 60;
 
-const click = (selector: string) => `(document.querySelector(${JSON.stringify(selector)}).click(), true)`;
+/** Clicks the element once it is there: a screen may still be drawing on a busy machine. */
+async function press(client: Client, selector: string): Promise<void> {
+  const sel = JSON.stringify(selector);
+  await until(client, `document.querySelector(${sel}) !== null`, `${selector} present`);
+  await client.evaluate(`(document.querySelector(${sel}).click(), true)`);
+}
 
 describe('roads through the built client', { timeout: 240_000 }, () => {
   let service: Awaited<ReturnType<typeof startService>>;
@@ -47,7 +52,7 @@ describe('roads through the built client', { timeout: 240_000 }, () => {
 
   test('a new number: applied for, signed out, signed in again with it', async () => {
     await until(first, shown('auth-window'), 'login form');
-    await first.evaluate(click('#register-tab'));
+    await press(first, '#register-tab');
     await until(first, `window.state.registrationPolicy !== null`, 'registration policy');
     await first.evaluate(`(() => {
       const set = (id, value) => { const el = document.getElementById(id); el.value = value; el.dispatchEvent(new Event('input', { bubbles: true })); };
@@ -65,11 +70,11 @@ describe('roads through the built client', { timeout: 240_000 }, () => {
 
     // The me page's sign-out, then its confirmation.
     await first.evaluate(`(window.veltNavigateShell('me'), true)`);
-    await first.evaluate(click('.m-logout[data-action="logout"]'));
+    await press(first, '.m-logout[data-action="logout"]');
     await until(first, `document.querySelector('#modal-body [data-action="confirm-logout"]') !== null`, 'logout confirmation');
-    await first.evaluate(click('#modal-body [data-action="confirm-logout"]'));
+    await press(first, '#modal-body [data-action="confirm-logout"]');
     await until(first, `${shown('auth-window')} && window.state.user === null`, 'signed out');
-    await first.evaluate(click('#login-tab'));
+    await press(first, '#login-tab');
     await signIn(first, { uid: number, password: 'fresh-password' });
     assert.equal(await first.evaluate('window.state.user.id'), number);
     await first.evaluate(`(window.logoutAccount(), true)`);
@@ -106,7 +111,7 @@ describe('roads through the built client', { timeout: 240_000 }, () => {
     for (; older < 20; older++) {
       if ((await first.evaluate(`document.getElementById('messages').textContent.includes('backlog 0')`)) === true) break;
       await until(first, shown('load-older'), 'older messages offered');
-      await first.evaluate(click('#load-older'));
+      await press(first, '#load-older');
       await new Promise((resolve) => setTimeout(resolve, 200));
     }
     assert.ok(older >= 1, 'the history came in more than one page');
