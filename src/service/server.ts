@@ -116,6 +116,17 @@ function sendRaw(res: ServerResponse, reply: RawReply): void {
   if (!reply.chunked && !named) headers['Content-Length'] = String(reply.raw.length);
   if (reply.close) headers.Connection = 'close';
   res.writeHead(reply.status, headers);
+  if (reply.stall) {
+    const { afterBytes, ms } = reply.stall;
+    const cut = Math.min(afterBytes, reply.raw.length);
+    res.flushHeaders();
+    if (cut > 0) res.write(reply.raw.subarray(0, cut));
+    const timer = setTimeout(() => {
+      if (!res.destroyed) res.end(reply.raw.subarray(cut));
+    }, ms);
+    res.once('close', () => clearTimeout(timer));
+    return;
+  }
   if (reply.chunked) {
     res.write(reply.raw);
     res.end();

@@ -68,6 +68,9 @@ describe('roads through the built client', { timeout: 240_000 }, () => {
     const number = (await first.evaluate('window.state.user.id')) as number;
     assert.ok(service.store.account(number), 'the service knows the new number');
 
+    // The new number is shown once the sign-in finished; "开始聊天" closes it.
+    await until(first, `document.querySelector('#modal-body .number-card')?.textContent === '${number}'`, 'the new number shown');
+    await press(first, '#modal-body [data-action="close-modal"]');
     // The me page's sign-out, then its confirmation.
     await first.evaluate(`(window.veltNavigateShell('me'), true)`);
     await press(first, '.m-logout[data-action="logout"]');

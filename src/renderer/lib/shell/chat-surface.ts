@@ -24,8 +24,11 @@ export function installChatSurface(): void {
   window.renderChatHeader = wrapRenderChatHeader(window.renderChatHeader);
   window.veltChatSurface = Object.freeze({ bubble, layout });
   installComposerKeys();
-  // Previews are composed in the language of the moment: a switch draws the list again.
-  addEventListener('velt-language-changed', () => renderConversations());
+  // Previews are composed in the language of the moment: a switch draws the
+  // fallback list again (the conversation index listens for itself).
+  addEventListener('velt-language-changed', () => {
+    if (typeof window.veltRenderConversations !== 'function') renderConversations();
+  });
   const changed = window.transportChanged;
   if (typeof changed === 'function') {
     window.transportChanged = async (peer, incoming, message) => {
