@@ -254,6 +254,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
         entry.fault = fault.id;
         if (await applyFault(fault, res)) return;
       }
+      const lose = fault?.rule.lose === true;
       if (!releaseHeaderOk(req.headers)) throw failures.releaseMismatch();
       const match = api.match(method, path);
       if (match.kind === 'none') throw failures.notFound();
@@ -277,7 +278,13 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
         },
         now,
       };
-      const reply = await match.handler(ctx);
+      let reply: Awaited<ReturnType<typeof match.handler>>;
+      try {
+        reply = await match.handler(ctx);
+      } finally {
+        // The handler ran (and committed what it commits); its answer never leaves.
+        if (lose) res.destroy();
+      }
       if (res.destroyed) return;
       if (isRawReply(reply)) sendRaw(res, reply);
       else sendJson(res, reply.status, reply.body, reply.headers ?? {});
