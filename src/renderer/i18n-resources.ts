@@ -13,6 +13,7 @@ import { ROWS_V14 } from './lib/i18n/tables/v14.ts';
 import { ROWS_CARDS } from './lib/i18n/tables/cards.ts';
 import { ROWS_V14_SYNC } from './lib/i18n/tables/v14-sync.ts';
 import { ROWS_SHELL } from './lib/i18n/tables/shell.ts';
+import { ROWS_EDITORS } from './lib/i18n/tables/kit-editors.ts';
 import { ROWS_CONVERSATIONS } from './lib/i18n/tables/conversations.ts';
 import { ROWS_NOTICES } from './lib/i18n/tables/notices.ts';
 import { ROWS_REWARDS } from './lib/i18n/tables/kit-rewards.ts';
@@ -40,6 +41,7 @@ const ROWS: readonly Row[] = [
   ...ROWS_CARDS,
   ...ROWS_V14_SYNC,
   ...ROWS_SHELL,
+  ...ROWS_EDITORS,
   ...ROWS_CONVERSATIONS,
   ...ROWS_NOTICES,
   ...ROWS_CHAT_SURFACE,

@@ -23,6 +23,7 @@ const NEVER_SHOWN: ReadonlyMap<string, string> = new Map([
   ['src/renderer/lib/v14/cards/cards.ts "无法完整排版 / Card content does not fit"', 'drawn on the card in both languages at once'],
   ['src/renderer/lib/v14/cards/cards.ts "请缩短以下字段 / Shorten: "', 'drawn on the card in both languages at once'],
   ['src/renderer/lib/v14/cards/cards.ts "原文未被截断；请调整后再导出。 / Content was not cropped. Adjust it before export."', 'drawn on the card in both languages at once'],
+  ['src/renderer/lib/kit/i18n-ui.ts "简体中文"', 'a language named in its own script, as the host row keeps it in every language'],
 ]);
 
 const allowed = (item: SourceText): boolean => NEVER_SHOWN.has(`${item.file} ${JSON.stringify(item.text)}`);

@@ -22,6 +22,7 @@ import { syncLayout } from './layout.ts';
 import { resetShellScope } from './model.ts';
 import { installWrappers } from './wrappers.ts';
 import { installSavedAccounts } from './accounts.ts';
+import { installShellDialogs } from './dialogs-start.ts';
 
 function publish(): void {
   window.veltNavigationRevision ??= 0;
@@ -42,8 +43,9 @@ export function startShell(): void {
   installSessionHook();
   // With the host bridge, the notice bridge takes the session hook over: settings,
   // the background inbox's import, unread reports, notification clicks, lifecycle.
-  if (window.VELTDesktop) installNoticeBridge({ hostCommand, resetShellScope, syncLayout, showPage: (page) => setPage(page) });
+  const bridge = window.VELTDesktop ? installNoticeBridge({ hostCommand, resetShellScope, syncLayout, showPage: (page) => setPage(page) }) : null;
   installWrappers();
+  installShellDialogs({ hostCommand, forgetSignature: () => bridge?.forgetSignature() });
   installClicks();
   installComposer();
   installChatSurface();
