@@ -21,6 +21,7 @@ import { installNoticeBridge } from './notices.ts';
 import { syncLayout } from './layout.ts';
 import { resetShellScope } from './model.ts';
 import { installWrappers } from './wrappers.ts';
+import { installChatTools } from './chat-tools.ts';
 
 function publish(): void {
   window.veltNavigationRevision ??= 0;
@@ -44,6 +45,7 @@ export function startShell(): void {
   if (window.VELTDesktop) installNoticeBridge({ hostCommand, resetShellScope, syncLayout, showPage: (page) => setPage(page) });
   installWrappers();
   installClicks();
+  installChatTools();
   installComposer();
   installChatSurface();
   installDigits();
