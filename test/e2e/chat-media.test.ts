@@ -1,7 +1,9 @@
 // Two built clients with fake devices against the local service: three
 // photos and a video chosen with the picture button pass the review sheet and
 // open in the other client's photo and video viewers; the camera's photo
-// passes the review titled "发送照片"; a photo saved from the viewer reaches
+// passes the review titled "发送照片"; the heart on fire goes in from the
+// emoji picker and out with one delete; a voice recorded, previewed and sent
+// plays in the other client's bubble; a photo saved from the viewer reaches
 // the host, whose save dialog (a stand-in program) names the file it writes.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -21,12 +23,14 @@ const B = { uid: 10002, password: 'bravo-password', nickname: 'Lina' };
 const base64 = (name: string) => readFileSync(join(MEDIA, name)).toString('base64');
 
 /** The picture button, then the files as the system's picker hands them over. */
-const PICK = `(() => {
+const PICK = `(async () => {
   const bytes = (text) => Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
   const plain = bytes(${JSON.stringify(base64('photo-64x48.jpg'))});
   const progressive = bytes(${JSON.stringify(base64('photo-64x48-progressive.jpg'))});
   const clip = bytes(${JSON.stringify(base64('clip.mp4'))});
   document.querySelector('[data-action="photo"]').click();
+  // The picker opens once the click's action has run; it names the chat it was opened for.
+  await new Promise((resolve) => setTimeout(resolve, 50));
   const input = document.getElementById('photo-input');
   const chosen = new DataTransfer();
   chosen.items.add(new File([plain], 'one.jpg', { type: 'image/jpeg' }));
@@ -118,6 +122,43 @@ describe('chat media between two built clients', { timeout: 180_000 }, () => {
     await first.evaluate(`document.querySelector('.velt-review-send').click()`);
     await until(first, `document.getElementById('modal-overlay').hidden`, 'sheet closed after sending');
     await until(second, `${MEDIA_IN_CHAT}.photos === ${before + 1}`, 'camera photo arrived');
+  });
+
+  test('the heart on fire is inserted from the emoji picker, then deleted whole', async () => {
+    const HEART = '\u2764\uFE0F\u200D\u{1F525}';
+    await first.evaluate(`(() => { const c = document.getElementById('composer'); c.value = 'a'; c.setSelectionRange(1, 1); document.querySelector('[data-v31="emoji"]').click(); })()`);
+    assert.equal(await first.evaluate(`document.getElementById('emoji-picker').hidden`), false);
+    await first.evaluate(`document.querySelector('[data-emoji-tab="心情"]').click()`);
+    assert.equal(await first.evaluate(`document.getElementById('emoji-picker').hidden`), false);
+    await first.evaluate(`document.querySelector('[aria-label="插入 ${HEART}"]').click()`);
+    await until(first, `document.getElementById('emoji-picker').hidden`, 'picker hidden');
+    assert.equal(await first.evaluate(`document.getElementById('composer').value`), `a${HEART}`);
+    await first.evaluate(`document.querySelector('[data-v31="emoji"]').click()`);
+    await first.evaluate(`document.querySelector('[data-v31="emoji-delete"]').click()`);
+    assert.equal(await first.evaluate(`document.getElementById('composer').value`), 'a');
+    assert.equal(await first.evaluate(`document.getElementById('emoji-picker').hidden`), false);
+    await first.evaluate(`(() => { const c = document.getElementById('composer'); c.value = ''; c.dispatchEvent(new Event('input', { bubbles: true })); document.getElementById('emoji-picker').hidden = true; })()`);
+  });
+
+  test('a recorded voice, previewed, then sent, plays in the other client’s bubble', async () => {
+    await first.evaluate(`window.__toasts = []; { const t = window.toast; window.toast = (m) => { window.__toasts.push(String(m)); return t(m); }; }`);
+    await first.evaluate(`document.querySelector('[data-v31="voice"]').click()`);
+    assert.equal(await first.evaluate(`document.getElementById('modal-title').textContent`), '发送语音');
+    await until(first, `document.getElementById('m-record-tip').textContent === '点击开始录音，完成后可试听'`, 'microphone allowed');
+    await first.evaluate(`document.querySelector('.m-record-button').click()`);
+    await until(first, `document.querySelector('.m-record-time').textContent === '1 秒'`, 'counting');
+    await first.evaluate(`document.querySelector('.m-record-button').click()`);
+    assert.equal(await first.evaluate(`document.getElementById('m-voice-send').disabled`), true);
+    await until(first, `!document.getElementById('m-voice-send').disabled`, 'recorded');
+    assert.equal(await first.evaluate(`document.getElementById('m-record-review').hidden`), false);
+    await first.evaluate(`document.querySelector('[data-v31="voice-preview"]').click()`);
+    await first.evaluate(`document.getElementById('m-voice-send').click()`);
+    await until(first, `document.getElementById('modal-overlay').hidden`, 'voice sent');
+    assert.deepEqual(await first.evaluate(`window.__toasts`), []);
+    await until(second, `document.querySelectorAll('#messages .m-voice-bubble').length === 1`, 'voice bubble');
+    await second.evaluate(`document.querySelector('#messages .m-voice-bubble').click()`);
+    assert.equal(await second.evaluate(`document.querySelector('#messages .m-voice-bubble').classList.contains('is-playing')`), true);
+    await until(second, `!document.querySelector('#messages .m-voice-bubble').classList.contains('is-playing')`, 'played to its end', 15_000);
   });
 
   test('saving a photo from the viewer reaches the host, which writes the JPEG', async () => {
