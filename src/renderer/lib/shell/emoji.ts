@@ -20,8 +20,6 @@ export function renderEmoji(): void {
   ).join('');
   const grid = (group?.emoji ?? []).map((e) => markup`<button type="button" class="m-emoji" data-action="insert-emoji" aria-label="插入 ${e}">${e}</button>`).join('');
   picker.innerHTML = `<div class="m-emoji-tabs" role="tablist">${tabs}</div><div class="m-emoji-grid">${grid}</div>${markup`<div class="m-emoji-footer"><span>Emoji</span><button type="button" class="m-emoji-delete" data-v31="emoji-delete" aria-label="删除一个字符">⌫</button></div>`}`;
-  // The tab names are the only translated texts inside the buttons; the tablist takes them as they are.
-  for (const tab of picker.querySelectorAll('[data-emoji-tab]')) tab.setAttribute('aria-controls', 'emoji-picker');
 }
 
 /** Deletes the selection, or the one grapheme cluster before a collapsed caret; the picker stays open. */
