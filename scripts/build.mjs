@@ -54,6 +54,23 @@ await build({
   logLevel: 'warning',
 });
 
+// The update dialog's page: its script and its bridge's preload, built next
+// to its page and style sheet, and the application icon.
+const dialogSrc = join(root, 'src', 'main', 'update-dialog');
+const dialogOut = join(out, 'update-dialog');
+await build({
+  entryPoints: { dialog: join(dialogSrc, 'dialog.ts'), preload: join(dialogSrc, 'preload.ts') },
+  outdir: dialogOut,
+  bundle: true,
+  platform: 'browser',
+  format: 'iife',
+  target: 'chrome120',
+  charset: 'utf8',
+  logLevel: 'warning',
+});
+for (const file of ['index.html', 'dialog.css']) await copyFile(join(dialogSrc, file), join(dialogOut, file));
+await copyFile(join(root, 'resources', 'icon.png'), join(out, 'icon.png'));
+
 // Page scripts: every .ts under src/renderer is one classic script, except the
 // private helpers under lib/ that the scripts import.
 const sources = (await walk(pageSrc)).filter((f) => !f.endsWith('tsconfig.json'));

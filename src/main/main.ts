@@ -21,12 +21,13 @@ import { createMemoryCookies } from './network/memory-cookies.ts';
 import { createNetwork, type Network } from './network/network.ts';
 import { createAccountTracking, type VaultLink } from './network/account-tracking.ts';
 import { AccountVault } from './network/accounts.ts';
-import { openStartupGate, type StartupGate } from './startup/startup-gate.ts';
+import { createUpdateDialog, openStartupGate, type StartupGate } from './startup/startup-gate.ts';
+import { registerUpdateScheme, type UpdateDialog } from './startup/update-dialog.ts';
 import { InboxStore } from './inbox/inbox-store.ts';
 import { InboxService } from './inbox/inbox.ts';
 import { V14InboxPump } from './inbox/v14-pump.ts';
 import { createV14Link } from './inbox/v14-link.ts';
-import { TestControl, windowEvaluator } from './startup/test-control.ts';
+import { EVALUATE_UNSUPPORTED, TestControl, windowEvaluator } from './startup/test-control.ts';
 import { PageBridge, type AccountsLink, type AppInfo } from './page/bridge.ts';
 import { createNoticeActions } from './page/bridge-notices.ts';
 import { writeFileAtomic } from './support/atomic-file.ts';
@@ -100,6 +101,7 @@ export async function runHost(options: HostOptions): Promise<void> {
   // -- loading the module ---------------------------------------------------
   app.setName(APP_NAME);
   app.setAppUserModelId(APP_USER_MODEL_ID);
+  registerUpdateScheme(platform.protocols);
   const version: VersionRecord = versionRecord(readReleaseRecord(options.appRoot), app.platform, app.arch);
   const switches: DevelopmentSwitches = app.isPackaged ? { fixtureOrigin: null, testRoot: null } : readDevelopmentSwitches(app.argv);
   const fixture = switches.fixtureOrigin !== null;
@@ -113,6 +115,9 @@ export async function runHost(options: HostOptions): Promise<void> {
   let lease: InstanceLease | null = null;
   let inboxStore: InboxStore | null = null;
   let testControl: TestControl | null = null;
+  let fatalDialog: UpdateDialog | null = null;
+  // The update gate's or the start-up error's dialog comes forward on activation.
+  services.showDialog = () => (fatalDialog !== null ? fatalDialog.focus() : (gate?.focus?.() ?? false));
   // The services of step 6 that later components are handed: the vault takes
   // `credentials.protect` and the network's `request` and `cookie`, the relay
   // and the background inbox the network (`cookie`, `request`).
@@ -151,6 +156,7 @@ export async function runHost(options: HostOptions): Promise<void> {
         }
       }
       gate?.languageChanged();
+      fatalDialog?.refreshLanguage();
       host.event({ type: EVENT_TYPES.language, language: next });
     },
     onError: (error: unknown) => host.event({ type: EVENT_TYPES.error, message: messageOf(error) }),
@@ -199,7 +205,7 @@ export async function runHost(options: HostOptions): Promise<void> {
   const fatal = createFatalPath({
     app,
     closeGate: () => gate?.close(),
-    showMessageBox: (box) => nativeDialog.showMessageBox(box),
+    createDialog: () => (fatalDialog = createUpdateDialog(platform, language, options.appRoot)),
     closeLanguage: () => language.close(),
   });
 
@@ -231,12 +237,34 @@ export async function runHost(options: HostOptions): Promise<void> {
     if (app.platform !== 'win32' && app.platform !== 'darwin') throw new Error('当前系统不在支持范围内');
     milestone('ready');
 
+    // Development runs: the test control listens before the gate's first question.
+    if (fixture && switches.testRoot !== null && options.testControlPath) {
+      testControl = new TestControl({
+        socketPath: options.testControlPath,
+        testRoot: switches.testRoot,
+        evaluate: (expression) => (state.mainWindow ? windowEvaluator(state.mainWindow)(expression) : Promise.reject(new Error(EVALUATE_UNSUPPORTED))),
+        evaluateDialog: (expression) => {
+          const window = (fatalDialog ?? gate?.dialog)?.window;
+          return window ? windowEvaluator(window)(expression) : Promise.reject(new Error(EVALUATE_UNSUPPORTED));
+        },
+        windowAction: (action) => {
+          const window = state.mainWindow;
+          if (!window) throw new Error(EVALUATE_UNSUPPORTED);
+          if (action === 'show') host.show();
+          else window[action]();
+          return { visible: window.isVisible(), minimized: window.isMinimized(), focused: window.isFocused() };
+        },
+      });
+      await testControl.listen();
+    }
     gate = (options.openGate ?? openStartupGate)({
       platform,
       version,
       slot: lease.slot,
       floorFolder: join(profileRoot, 'update-control', 'startup-policy'),
       fixtureOrigin: switches.fixtureOrigin,
+      language,
+      appRoot: options.appRoot,
     });
     gateAllowed = await gate.start();
     milestone('update-start');
@@ -416,19 +444,6 @@ export async function runHost(options: HostOptions): Promise<void> {
       show: host.show,
       lifecycle: host.lifecycle,
     });
-    if (fixture && switches.testRoot !== null && options.testControlPath) {
-      testControl = new TestControl({
-        socketPath: options.testControlPath,
-        testRoot: switches.testRoot,
-        evaluate: windowEvaluator(window),
-        windowAction: (action) => {
-          if (action === 'show') host.show();
-          else window[action]();
-          return { visible: window.isVisible(), minimized: window.isMinimized(), focused: window.isFocused() };
-        },
-      });
-      await testControl.listen();
-    }
     milestone('window');
 
     // Development runs build the notifications too, so that they show; the

@@ -189,6 +189,8 @@ export interface WindowOptions {
   readonly preload?: string;
   readonly devTools: boolean;
   readonly session: WebSession;
+  /** False keeps the content size fixed at width x height. */
+  readonly resizable?: boolean;
 }
 
 /** Who made a page call: the frame and its document's origin and address. */
@@ -488,6 +490,20 @@ export interface WindowsShellHost {
 }
 
 // ---------------------------------------------------------------------------
+// Private schemes
+
+/**
+ * Schemes of the host's own local pages, registered as standard and secure
+ * before the runtime is ready. A page of `<scheme>://<host>/` runs at the
+ * origin `originOf` names, answered only through a partition's `handleOrigin`.
+ */
+export interface ProtocolRegistry {
+  registerSecureScheme(scheme: string): void;
+  isRegistered(scheme: string): boolean;
+  originOf(scheme: string, host: string): string;
+}
+
+// ---------------------------------------------------------------------------
 // The whole runtime
 
 export interface Platform {
@@ -495,6 +511,7 @@ export interface Platform {
   readonly sessions: SessionHost;
   readonly windows: WindowHost;
   readonly dialogs: DialogHost;
+  readonly protocols: ProtocolRegistry;
   readonly credentials: CredentialProtection;
   readonly system: SystemHost;
   readonly notifications: NotificationHost;

@@ -15,6 +15,7 @@ import { ROWS_SHELL } from './lib/i18n/tables/shell.ts';
 import { ROWS_CONVERSATIONS } from './lib/i18n/tables/conversations.ts';
 import { ROWS_NOTICES } from './lib/i18n/tables/notices.ts';
 import { ROWS_REWARDS } from './lib/i18n/tables/kit-rewards.ts';
+import { ROWS_REWARDS_VIEWS } from './lib/i18n/tables/rewards.ts';
 import { ROWS_SERVICE_FAULTS } from './lib/i18n/tables/service-faults.ts';
 import { ROWS_MARKET } from './lib/i18n/tables/kit-market.ts';
 import { ROWS_WALLET } from './lib/i18n/tables/kit-wallet.ts';
@@ -41,6 +42,7 @@ const ROWS: readonly Row[] = [
   ...ROWS_NOTICES,
   ...ROWS_CHAT_SURFACE,
   ...ROWS_REWARDS,
+  ...ROWS_REWARDS_VIEWS,
   ...ROWS_SERVICE_FAULTS,
   ...ROWS_MARKET,
   ...ROWS_WALLET,

@@ -55,8 +55,36 @@ try {
   process.exit(1);
 }
 
+/** A control command of the running service. */
+async function control(path: string, body: unknown): Promise<void> {
+  const res = await fetch(service.controlOrigin + path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+  if (res.status !== 200) throw new Error(`${path}: ${res.status} ${await res.text()}`);
+}
+
+// The first account can redeem prizes: points, a few prizes and an
+// authenticator whose code is drawn afresh on every start.
+const [first] = accounts;
+const totpCode = String(randomInt(1_000_000)).padStart(6, '0');
+try {
+  if (!first) throw new Error('no account to seed rewards for');
+  await control('/rewards/prizes', {
+    prizes: [
+      { title: '星光贴纸包', description: '一套六张的星光贴纸。', price: 300, stock: 20, per_number_limit: 2, content: '兑换码：STAR-2026-0001\n请在 30 天内使用。' },
+      { title: '季度会员体验', price: 1200, stock: 5, content: '会员体验码：VIP-Q1-8842\n在“我的”页面输入即可。' },
+      { title: '限定头像框', description: '', price: 800, stock: 0, content: '头像框已发放。' },
+    ],
+  });
+  await control('/rewards/points', { uid: first.uid, available: 5000 });
+  await control('/rewards/totp', { uid: first.uid, enabled: true, version: 1, code: totpCode });
+} catch (err) {
+  process.stderr.write(`VELT local service failed to seed rewards: ${err instanceof Error ? err.message : String(err)}\n`);
+  await service.close();
+  process.exit(1);
+}
+
 process.stdout.write(`VELT local service: origin=${service.origin} control=${service.controlOrigin}\n`);
 for (const a of accounts) process.stdout.write(`account number=${a.uid} nickname=${a.nickname} password=${a.password}\n`);
+process.stdout.write(`rewards account=${first.uid} points=5000 authenticator code=${totpCode}\n`);
 
 let stopping = false;
 const stop = () => {

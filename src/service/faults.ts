@@ -32,6 +32,8 @@ export interface FaultRule {
   drop?: boolean;
   /** Hold the reply for the longest delay, longer than any page request waits. */
   stall?: boolean;
+  /** Let the handler run (and commit), then drop the connection without its answer. */
+  lose?: boolean;
 }
 
 export interface ArmedFault {
@@ -42,7 +44,7 @@ export interface ArmedFault {
   hits: number;
 }
 
-const RULE_KEYS = ['method', 'account', 'count', 'status', 'body', 'code', 'rawBody', 'contentType', 'delayMs', 'drop', 'stall'] as const;
+const RULE_KEYS = ['method', 'account', 'count', 'status', 'body', 'code', 'rawBody', 'contentType', 'delayMs', 'drop', 'stall', 'lose'] as const;
 const CODE = /^[a-z][a-z0-9_]{0,63}$/;
 /** The longest wait a fault may hold a request. */
 export const STALL_MS = 120_000;
@@ -97,7 +99,12 @@ export function faultRule(v: unknown): FaultRule {
     if (rule.delayMs !== undefined) throw new RecordError('fault.stall and fault.delayMs exclude each other');
     rule.stall = true;
   }
+  if (o.lose !== undefined) {
+    if (o.lose !== true) throw new RecordError('fault.lose must be true when given');
+    rule.lose = true;
+  }
   const replies = rule.status !== undefined;
+  if (rule.lose && (replies || rule.drop || rule.stall)) throw new RecordError('a lost answer goes alone or with a delay');
   if (rule.code !== undefined && rule.rawBody !== undefined) throw new RecordError('fault.code and fault.rawBody exclude each other');
   if (rule.drop && (replies || rule.body !== undefined || rule.rawBody !== undefined)) throw new RecordError('a dropping fault carries no reply');
   if (rule.body !== undefined && rule.rawBody !== undefined) throw new RecordError('fault.body and fault.rawBody exclude each other');
@@ -108,7 +115,7 @@ export function faultRule(v: unknown): FaultRule {
     throw new RecordError('a fault with a status below 400 needs a body');
   }
   if (rule.stall && rule.drop) throw new RecordError('a stalled fault is not dropped');
-  if (!replies && !rule.drop && rule.delayMs === undefined && !rule.stall) throw new RecordError('a fault needs a status, a delay or drop');
+  if (!replies && !rule.drop && !rule.lose && rule.delayMs === undefined && !rule.stall) throw new RecordError('a fault needs a status, a delay or drop');
   return rule;
 }
 

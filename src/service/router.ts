@@ -26,6 +26,8 @@ export interface RawReply {
   chunked?: boolean;
   /** Closes the connection after the reply. */
   close?: boolean;
+  /** Sends the headers and the first `afterBytes` bytes, then waits `ms` before the rest. */
+  stall?: { afterBytes: number; ms: number };
 }
 
 export type Reply = JsonReply | RawReply;

@@ -116,6 +116,17 @@ function sendRaw(res: ServerResponse, reply: RawReply): void {
   if (!reply.chunked && !named) headers['Content-Length'] = String(reply.raw.length);
   if (reply.close) headers.Connection = 'close';
   res.writeHead(reply.status, headers);
+  if (reply.stall) {
+    const { afterBytes, ms } = reply.stall;
+    const cut = Math.min(afterBytes, reply.raw.length);
+    res.flushHeaders();
+    if (cut > 0) res.write(reply.raw.subarray(0, cut));
+    const timer = setTimeout(() => {
+      if (!res.destroyed) res.end(reply.raw.subarray(cut));
+    }, ms);
+    res.once('close', () => clearTimeout(timer));
+    return;
+  }
   if (reply.chunked) {
     res.write(reply.raw);
     res.end();
@@ -243,6 +254,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
         entry.fault = fault.id;
         if (await applyFault(fault, res)) return;
       }
+      const lose = fault?.rule.lose === true;
       if (!releaseHeaderOk(req.headers)) throw failures.releaseMismatch();
       const match = api.match(method, path);
       if (match.kind === 'none') throw failures.notFound();
@@ -266,7 +278,13 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
         },
         now,
       };
-      const reply = await match.handler(ctx);
+      let reply: Awaited<ReturnType<typeof match.handler>>;
+      try {
+        reply = await match.handler(ctx);
+      } finally {
+        // The handler ran (and committed what it commits); its answer never leaves.
+        if (lose) res.destroy();
+      }
       if (res.destroyed) return;
       if (isRawReply(reply)) sendRaw(res, reply);
       else sendJson(res, reply.status, reply.body, reply.headers ?? {});

@@ -22,7 +22,7 @@ const ROWS: readonly (readonly [string, string])[] = [
   ["当前版本", "Current version"],
   ["当前更新信息未提供符合要求的版本。请前往下载页查看可用安装包，或稍后重试。", "The update information does not provide a version that meets the requirement. Check the download page for an available installer, or try again later."],
   ["VELT 更新", "VELT update"],
-  ["无法显示更新提示", "The update notice could not be shown"],
+  ["无法显示更新提示", "Unable to display the update notice"],
   ["更新窗口未能打开。请退出 VELT 后重新启动。", "The update window could not open. Quit VELT and start it again."],
   ["去更新", "Update now"],
   ["已保存的更新状态不一致。", "The saved update state is inconsistent."],

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startService } from '../../src/service/server.ts';
 import { SERVICE_ORIGIN } from '../../src/shared/constants.ts';
-import { startClient, waitFor } from '../fixtures/client.ts';
+import { dialogShown, pressDialog, startClient, waitFor } from '../fixtures/client.ts';
 import { startKeyring, type Keyring } from '../fixtures/keyring.ts';
 import { until } from '../fixtures/chat-client.ts';
 
@@ -92,28 +92,65 @@ describe('client start-up end to end', { timeout: 90_000 }, () => {
     assert.ok(existsSync(join(browser, 'cache')), 'the disk cache sits in the slot');
   });
 
-  test('a refusal by the update gate quits with 0 before any window', async () => {
+  const forceRelease = (windows: unknown) =>
+    fetch(`${service.controlOrigin}/update`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ windows }) });
+  const RELEASE = { platform: 'windows', version: '1.6.0', build: 16, revision: 16, notes: '必须更新', notes_en: 'Required fixes', created: 1 };
+
+  test('a forced release opens the update window; English relabels it; "退出" quits with 0 before any window', async () => {
     const testRoot = temp();
-    const set = await fetch(`${service.controlOrigin}/update`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({
-        windows: { json: { platform: 'windows', minimum_build: 16, release: { platform: 'windows', version: '1.6.0', build: 16, revision: 16, notes: '必须更新', force_update: true, created: 1 } } },
-      }),
-    });
-    assert.equal(set.status, 200);
+    assert.equal((await forceRelease({ json: { platform: 'windows', minimum_build: 16, release: { ...RELEASE, force_update: true } } })).status, 200);
     try {
       const client = start(ROOT, testRoot);
+      assert.deepEqual(await dialogShown(client), {
+        title: '发现新版本VELT 1.6.0',
+        badge: '需要更新',
+        subtitle: '更新后即可继续使用，前往下载页将退出 VELT。',
+        detail: '最新版本 1.6.0\n\n必须更新',
+        buttons: ['退出', '*去更新'],
+      });
+      await client.dialog(`(() => { const s = document.getElementById('language'); s.value = 'en'; s.dispatchEvent(new Event('change')); return true; })()`);
+      const end = Date.now() + 10_000;
+      while ((await dialogShown(client)).title !== 'VELT 1.6.0 is available' && Date.now() < end) await new Promise((resolve) => setTimeout(resolve, 50));
+      assert.deepEqual(await dialogShown(client), {
+        title: 'VELT 1.6.0 is available',
+        badge: 'Update required',
+        subtitle: 'Update to keep using VELT. Opening the download page will quit VELT.',
+        detail: 'Latest version 1.6.0\n\nRequired fixes',
+        buttons: ['Quit', '*Update now'],
+      });
+      await pressDialog(client, 'Quit');
       assert.equal(await client.exited, 0);
       assert.match(client.stdout, /\[VELT fixture\] ready/);
       assert.doesNotMatch(client.stdout, /\[VELT fixture\] (services|window)/);
-      assert.match(client.stderr, /\[VELT dialog\]/);
+      assert.doesNotMatch(client.stderr, /\[VELT dialog\]/);
+      // The gate's request carries exactly its two headers besides the protocol's own.
+      const asks = (await (await fetch(`${service.controlOrigin}/log?path=/api/desktop/update`)).json()) as { entries: Array<{ headers: Record<string, string> }> };
+      const last = asks.entries.at(-1)!.headers;
+      assert.deepEqual(Object.keys(last).sort(), ['accept', 'connection', 'host', 'x-velt-release']);
+      assert.deepEqual([last['accept'], last['x-velt-release'], last['connection']], ['application/json', 'velt-oruna-20260927b', 'close']);
     } finally {
-      await fetch(`${service.controlOrigin}/update`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ windows: null }) });
+      await forceRelease(null);
     }
   });
 
-  test('a changed byte in a page asset stops start-up with the fatal dialog and 1', async () => {
+  test('an optional release: "稍后" goes on to the main window', async () => {
+    const testRoot = temp();
+    await forceRelease({ json: { platform: 'windows', minimum_build: 0, release: { ...RELEASE, force_update: false } } });
+    try {
+      const client = start(ROOT, testRoot);
+      const shown = await dialogShown(client);
+      assert.deepEqual([shown.title, shown.badge, shown.detail, shown.buttons], ['发现新版本VELT 1.6.0', '版本更新', '必须更新', ['稍后', '*去更新']]);
+      assert.doesNotMatch(client.stdout, /\[VELT fixture\] services/);
+      await pressDialog(client, '稍后');
+      await waitFor(client, '[VELT fixture] page-loaded');
+      client.child.kill('SIGTERM');
+      assert.equal(await client.exited, 0);
+    } finally {
+      await forceRelease(null);
+    }
+  });
+
+  test('a changed byte in a page asset stops start-up with the start-up error window and 1', async () => {
     const appRoot = temp();
     cpSync(join(ROOT, 'build'), join(appRoot, 'build'), { recursive: true });
     cpSync(join(ROOT, 'resources'), join(appRoot, 'resources'), { recursive: true });
@@ -121,11 +158,10 @@ describe('client start-up end to end', { timeout: 90_000 }, () => {
     const style = join(appRoot, 'build', 'renderer', 'styles.css');
     writeFileSync(style, readFileSync(style, 'utf8') + ' ');
     const client = start(appRoot, temp());
+    const shown = await dialogShown(client);
+    assert.deepEqual([shown.title, shown.detail, shown.badge, shown.subtitle, shown.buttons], ['VELT 无法启动', '客户端资源完整性校验失败', '版本更新', '请选择接下来的操作。', ['*退出']]);
+    await pressDialog(client, '退出');
     assert.equal(await client.exited, 1);
-    const dialog = client.stderr.split('\n').find((line) => line.startsWith('[VELT dialog] '));
-    assert.ok(dialog, client.stderr);
-    const record = JSON.parse(dialog.slice('[VELT dialog] '.length)) as { message: string; detail: string; buttons: string[] };
-    assert.deepEqual([record.message, record.detail, record.buttons], ['VELT 无法启动', '客户端资源完整性校验失败', ['退出']]);
     assert.doesNotMatch(client.stdout, /\[VELT fixture\] window/);
   });
 });

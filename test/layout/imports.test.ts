@@ -21,6 +21,8 @@ const ALLOWED: Readonly<Record<string, readonly string[]>> = {
   'main/page': ['shared', 'platform', 'main/support', 'main/language', 'main/startup'],
   'main/desktop': ['shared', 'platform', 'main/support', 'main/language', 'main/startup'],
   'main/files': ['shared', 'platform', 'main/support', 'main/language', 'main/startup'],
+  // The update dialog's own page and its preload: nothing of the host.
+  'main/update-dialog': [],
   // The entry wires every service together.
   'main': ['shared', 'platform', 'main/support', 'main/language', 'main/startup', 'main/network', 'main/inbox', 'main/page', 'main/desktop', 'main/files'],
 };

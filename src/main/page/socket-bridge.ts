@@ -231,7 +231,9 @@ export class SocketBridge {
       record.closed = true;
       if (this._current === record) this._current = null;
       if (!valid) return;
-      const closeCode = typeof code === 'number' ? code : 1006;
+      // A close code is a whole number of the protocol's range; anything else is
+      // reported as the abnormal closure it is.
+      const closeCode = Number.isInteger(code) && (code as number) >= 1000 && (code as number) <= 4999 ? (code as number) : 1006;
       const text = typeof reason === 'string' ? reason : Buffer.isBuffer(reason) ? reason.toString('utf8') : '';
       // Without a close frame from the peer the socket reports 1006.
       this._event(record, 'close', { code: closeCode, reason: cutReason(text), wasClean: closeCode !== 1006 });

@@ -1,10 +1,11 @@
 // Builds the start-up update gate for this client: its request goes out
 // through Node's HTTP client, which keeps no cache and no cookies (the gate's
-// own partition), and its decisions are asked in the runtime's message box.
+// own partition), and its decisions are asked in the update dialog's window.
+import { join } from 'node:path';
 import type { Platform } from '../../platform/types.ts';
 import { StartupUpdates } from './updates.ts';
-import { NativeUpdateDialog } from './update-dialog-host.ts';
-import type { UpdateRequest } from './update-reply.ts';
+import { UpdateDialog, type DialogLanguageStore } from './update-dialog.ts';
+import { nodeUpdateRequest } from './update-request.ts';
 import type { VersionRecord } from './release.ts';
 
 export interface StartupGate {
@@ -15,6 +16,10 @@ export interface StartupGate {
   close(): void;
   /** The language changed: an open dialog redraws itself. */
   languageChanged(): void;
+  /** Brings a shown decision forward; false when none is showing. */
+  focus?(): boolean;
+  /** The dialog (development tools reach its page). */
+  readonly dialog?: UpdateDialog;
 }
 
 export interface StartupGateOptions {
@@ -23,14 +28,30 @@ export interface StartupGateOptions {
   readonly slot: number;
   readonly floorFolder: string;
   readonly fixtureOrigin: string | null;
+  readonly language: DialogLanguageStore;
+  /** The application root: build/update-dialog and build/icon.png. */
+  readonly appRoot: string;
 }
 
-const request: UpdateRequest = (url, init) => fetch(url, init) as unknown as ReturnType<UpdateRequest>;
+/** The update dialog of this client, with the language store and the runtime's native boxes. */
+export function createUpdateDialog(platform: Platform, language: DialogLanguageStore, appRoot: string): UpdateDialog {
+  return new UpdateDialog({
+    windows: platform.windows,
+    sessions: platform.sessions,
+    protocols: platform.protocols,
+    platform: platform.app.platform,
+    language,
+    nativeDialog: platform.dialogs,
+    errorBox: (title, text) => void process.stderr.write(`${title}: ${text}\n`),
+    assets: join(appRoot, 'build', 'update-dialog'),
+    icon: join(appRoot, 'build', 'icon.png'),
+  });
+}
 
 export function openStartupGate(options: StartupGateOptions): StartupGate {
-  const dialog = new NativeUpdateDialog({ dialogs: options.platform.dialogs });
+  const dialog = createUpdateDialog(options.platform, options.language, options.appRoot);
   const updates = new StartupUpdates({
-    request,
+    request: nodeUpdateRequest,
     platform: options.version.platform,
     build: options.version.versionCode,
     currentVersion: options.version.versionName,
@@ -46,6 +67,8 @@ export function openStartupGate(options: StartupGateOptions): StartupGate {
       updates.close();
       dialog.close();
     },
-    languageChanged: () => undefined,
+    languageChanged: () => dialog.refreshLanguage(),
+    focus: () => dialog.focus(),
+    dialog,
   };
 }

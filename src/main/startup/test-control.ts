@@ -7,7 +7,8 @@
 // are newline-delimited JSON: {id, expression} in, {id, ok, value | error} out.
 // {id, window} with "hide", "minimize", "restore" or "show" acts on the main
 // window as the user would (the page cannot do it itself; the window's menus
-// and keys come later).
+// and keys come later). {id, dialog} evaluates an expression in the open
+// update dialog's page (the socket listens before the gate's first question).
 import { chmodSync, lstatSync, realpathSync, unlinkSync } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
 import { dirname, isAbsolute, normalize, sep } from 'node:path';
@@ -15,7 +16,7 @@ import type { HostWindow } from '../../platform/types.ts';
 
 export const TEST_CONTROL_INVALID = '测试控制通道无效';
 const REQUEST_INVALID = '测试控制请求无效';
-const EVALUATE_UNSUPPORTED = '当前窗口不支持测试控制';
+export const EVALUATE_UNSUPPORTED = '当前窗口不支持测试控制';
 
 /** Longest request line, in bytes (the newline not counted). */
 export const TEST_CONTROL_LINE_LIMIT = 1_048_576;
@@ -29,6 +30,8 @@ export interface TestControlOptions {
   readonly evaluate: (expression: string) => Promise<unknown>;
   /** Hides, minimises or shows the main window; answers its state. */
   readonly windowAction?: (action: WindowAction) => unknown;
+  /** Evaluates an expression in the open update dialog's page. */
+  readonly evaluateDialog?: (expression: string) => Promise<unknown>;
 }
 
 export type WindowAction = 'hide' | 'minimize' | 'restore' | 'show';
@@ -37,6 +40,7 @@ const WINDOW_ACTIONS: readonly string[] = ['hide', 'minimize', 'restore', 'show'
 type Request =
   | { readonly valid: true; readonly id: number; readonly expression: string }
   | { readonly valid: true; readonly id: number; readonly window: WindowAction }
+  | { readonly valid: true; readonly id: number; readonly dialog: string }
   | { readonly valid: false; readonly id: number | null };
 
 function parseRequest(line: string): Request {
@@ -52,6 +56,9 @@ function parseRequest(line: string): Request {
   const keys = Object.keys(record).sort();
   if (id !== null && keys.length === 2 && keys[0] === 'id' && keys[1] === 'window' && WINDOW_ACTIONS.includes(record['window'] as string)) {
     return { valid: true, id, window: record['window'] as WindowAction };
+  }
+  if (id !== null && keys.length === 2 && keys[0] === 'dialog' && keys[1] === 'id' && typeof record['dialog'] === 'string') {
+    return { valid: true, id, dialog: record['dialog'] };
   }
   if (id === null || keys.length !== 2 || keys[0] !== 'expression' || keys[1] !== 'id' || typeof record['expression'] !== 'string') return { valid: false, id };
   return { valid: true, id, expression: record['expression'] };
@@ -74,6 +81,7 @@ export class TestControl {
   readonly #socketPath: string;
   readonly #evaluate: (expression: string) => Promise<unknown>;
   readonly #windowAction: ((action: WindowAction) => unknown) | null;
+  readonly #evaluateDialog: ((expression: string) => Promise<unknown>) | null;
   readonly #connections = new Set<Socket>();
   #server: Server | null = null;
 
@@ -87,6 +95,7 @@ export class TestControl {
     this.#socketPath = socketPath;
     this.#evaluate = evaluate;
     this.#windowAction = typeof options.windowAction === 'function' ? options.windowAction : null;
+    this.#evaluateDialog = typeof options.evaluateDialog === 'function' ? options.evaluateDialog : null;
     this._checkFolder(dirname(socketPath), testRoot);
   }
 
@@ -174,6 +183,12 @@ export class TestControl {
       if ('window' in request) {
         if (this.#windowAction === null) throw new Error(EVALUATE_UNSUPPORTED);
         this._reply(socket, { id: request.id, ok: true, value: this.#windowAction(request.window) ?? null });
+        return;
+      }
+      if ('dialog' in request) {
+        if (this.#evaluateDialog === null) throw new Error(EVALUATE_UNSUPPORTED);
+        const value = await this.#evaluateDialog(request.dialog);
+        this._reply(socket, { id: request.id, ok: true, value: value === undefined ? null : value });
         return;
       }
       const value = await this.#evaluate(request.expression);

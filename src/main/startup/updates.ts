@@ -7,7 +7,7 @@
 //
 // The pieces: the reading and validation of the endpoint's reply
 // (update-reply.ts), the floor store (minimum-build.ts), the dialog host
-// (update-dialog-host.ts) and, here, the decision object `StartupUpdates`.
+// (update-dialog-host.ts, shown by update-dialog.ts) and, here, the decision object `StartupUpdates`.
 
 import type { PlatformName } from '../../platform/types.ts';
 import { RELEASE_TAG, SERVICE_ORIGIN, FIXTURE_ORIGIN } from '../../shared/constants.ts';
@@ -23,6 +23,7 @@ import {
   UpdateError,
   availableTitle,
   latestVersion,
+  storage,
   type UpdateErrorCode,
   type UpdatePlatform,
 } from './update-common.ts';
@@ -88,6 +89,11 @@ function defaultSchedule(ms: number, callback: () => void): () => void {
 
 function failureMessage(error: unknown): string {
   return error instanceof UpdateError ? error.message : TEXT.general;
+}
+
+/** A failure of the floor store: a file-system error of its own is a local fault, not the network's. */
+function floorFailure(error: unknown): UpdateError {
+  return error instanceof UpdateError ? error : storage(TEXT.fileUnreadable);
 }
 
 const CHECKING: UpdateState = Object.freeze({ status: 'checking', minimum_build: 0, release: null });
@@ -284,7 +290,7 @@ export class StartupUpdates {
   }
 
   private _unreadable(error: unknown): UpdateState {
-    return Object.freeze({ status: 'unavailable', minimum_build: this._floor, release: null, required: true, message: failureMessage(error) });
+    return Object.freeze({ status: 'unavailable', minimum_build: this._floor, release: null, required: true, message: floorFailure(error).message });
   }
 
   private async _check(): Promise<UpdateState> {
@@ -292,7 +298,7 @@ export class StartupUpdates {
     try {
       this._raise(this._store.read());
     } catch (error) {
-      storageFailure = { error };
+      storageFailure = { error: floorFailure(error) };
     }
     const controller = new AbortController();
     this._controller = controller;
@@ -329,7 +335,13 @@ export class StartupUpdates {
       if (this._closed) throw new Error('The update gate was closed');
       if (storageFailure !== null) throw storageFailure.error;
       this._raise(accepted.minimum_build);
-      this._raise(this._store.remember(this._floor));
+      let kept: number;
+      try {
+        kept = this._store.remember(this._floor);
+      } catch (error) {
+        throw floorFailure(error);
+      }
+      this._raise(kept);
       const release = accepted.release;
       const status: UpdateStatus =
         this.build < this._floor ? 'required' : release !== null && release.build > this.build ? 'available' : release !== null ? 'current' : 'unpublished';

@@ -7,6 +7,7 @@ import { isMainThread } from 'node:worker_threads';
 import type { CdpConnection } from './cdp.ts';
 import { launchBrowser, type RunningBrowser } from './browser.ts';
 import { createDialogHost } from './dialog.ts';
+import { createProtocolRegistry } from '../protocols.ts';
 import { ChromiumSession } from './session.ts';
 import { ChromiumWindow } from './window.ts';
 import { createSecretServiceProtection } from '../linux/secret-service.ts';
@@ -114,6 +115,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   const listeners = new Map<AppEvent, Set<() => void>>();
   const windows = new Map<number, ChromiumWindow>();
   const partitions = new Map<string, ChromiumSession>();
+  const contexts = new WeakMap<ChromiumSession, Promise<string>>();
   let nextWindowId = 1;
   let initialTarget: string | null = null;
 
@@ -141,6 +143,15 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       await root.send('Target.setDiscoverTargets', { discover: true });
       const { targetInfos } = await root.send('Target.getTargets');
       initialTarget = targetInfos.find((t) => t.type === 'page')?.targetId ?? null;
+      // The window the browser opened at start waits hidden for the first
+      // window of ours (windows start hidden; an update dialog may come first).
+      const opened = initialTarget;
+      if (opened !== null && !options.headless) {
+        root
+          .send('Browser.getWindowForTarget', { targetId: opened })
+          .then(({ windowId }) => (initialTarget === opened ? root.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } }) : undefined))
+          .catch(() => undefined);
+      }
       root.on('Target.targetDestroyed', ({ targetId }) => {
         for (const window of windows.values()) if (window.target === targetId) window.markDestroyed();
       });
@@ -230,10 +241,16 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     // The first window takes the page target the browser opened at start;
     // every later one gets a new window. The window object exists at once;
     // its target attaches in the background and every call waits for it.
-    const adopt = initialTarget;
-    initialTarget = null;
-    const target = adopt ? Promise.resolve(adopt) : root.send('Target.createTarget', { url: 'about:blank', newWindow: true }).then((r) => r.targetId);
     const session = windowOptions.session as ChromiumSession;
+    // A window of a named partition opens in that partition's browser context.
+    const context = contexts.get(session);
+    const adopt = context === undefined ? initialTarget : null;
+    if (adopt) initialTarget = null;
+    const target = adopt
+      ? Promise.resolve(adopt)
+      : (context ?? Promise.resolve(undefined)).then((browserContextId) =>
+          root.send('Target.createTarget', { url: 'about:blank', newWindow: true, ...(browserContextId ? { browserContextId } : {}) }).then((r) => r.targetId),
+        );
     const window = new ChromiumWindow(nextWindowId++, browser.connection, target, windowOptions, session, (w) => windows.delete(w.id));
     windows.set(window.id, window);
     // The page that may ask for permissions is the first live window of this
@@ -254,11 +271,14 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
           let contextId: string | undefined;
           session = new ChromiumSession(connection, partition, null, () => contextId);
           partitions.set(partition, session);
-          void start().then((running) =>
+          const created = start().then((running) =>
             running.connection.root.send('Target.createBrowserContext', { disposeOnDetach: true }).then((r) => {
               contextId = r.browserContextId;
+              return contextId;
             }),
           );
+          created.catch(() => undefined);
+          contexts.set(session, created);
         }
         return session;
       },
@@ -267,6 +287,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       create: createWindow,
       all: () => [...windows.values()],
     },
+    protocols: createProtocolRegistry({ isReady: () => ready }),
     dialogs: createDialogHost({ headless: options.headless, connection: async () => (await start()).connection, files: fileDialogs }),
     credentials: createSecretServiceProtection(),
     system: createLinuxSystem({ platform: options.platform, ...(windowsRoad ? { windows: windowsRoad } : {}) }),

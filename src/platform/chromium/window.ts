@@ -103,6 +103,8 @@ export class ChromiumWindow implements HostWindow {
   private openSocketTicket = 0;
   private readonly ready: Promise<void>;
   private size: { width: number; height: number };
+  /** The outer size that keeps a fixed window's content at width x height. */
+  private fixedOuter: { width: number; height: number };
 
   constructor(
     readonly id: number,
@@ -114,6 +116,7 @@ export class ChromiumWindow implements HostWindow {
   ) {
     this.title = options.title;
     this.size = { width: options.width, height: options.height };
+    this.fixedOuter = { width: options.width, height: options.height };
     this.ready = target.then((targetId) => {
       this.targetId = targetId;
       return this.attach();
@@ -184,6 +187,7 @@ export class ChromiumWindow implements HostWindow {
     const { x, y } = this.options;
     const place = x !== undefined && y !== undefined ? { left: x, top: y } : {};
     await this.setBounds({ ...place, width: this.options.width, height: this.options.height, windowState: 'normal' }).catch(() => undefined);
+    if (this.options.resizable === false) await this.fitContent().catch(() => undefined);
     // A window starts hidden; the layer shows it by restoring it.
     await this.setBounds({ windowState: 'minimized' }).catch(() => undefined);
   }
@@ -426,8 +430,14 @@ export class ChromiumWindow implements HostWindow {
       this.focused = false;
       this.emit('blur');
     } else if (event === 'resize' && Number.isFinite(width) && Number.isFinite(height) && !this.minimized && !this.fullScreen) {
+      const { minWidth, minHeight, resizable } = this.options;
+      if (resizable === false) {
+        // A fixed window goes back to its own size.
+        const { width: fixedWidth, height: fixedHeight } = this.fixedOuter;
+        if (width !== fixedWidth || height !== fixedHeight) void this.setBounds({ width: fixedWidth, height: fixedHeight }).catch(() => undefined);
+        return;
+      }
       this.size = { width, height };
-      const { minWidth, minHeight } = this.options;
       if (width > 0 && height > 0 && (width < minWidth || height < minHeight)) {
         void this.setBounds({ width: Math.max(width, minWidth), height: Math.max(height, minHeight) }).catch(() => undefined);
       }
@@ -486,6 +496,21 @@ export class ChromiumWindow implements HostWindow {
   }
 
   // -- window model --------------------------------------------------------
+
+  /**
+   * A fixed window's size is its content's: the browser's own frame (tab
+   * strip, address bar) is measured once and added to the outer bounds.
+   */
+  private async fitContent(): Promise<void> {
+    const { result } = await this.page.send('Runtime.evaluate', { expression: '[outerWidth - innerWidth, outerHeight - innerHeight]', returnByValue: true });
+    const frame = result.value as unknown;
+    if (!Array.isArray(frame) || frame.length !== 2) return;
+    const [dw, dh] = frame as unknown[];
+    if (typeof dw !== 'number' || typeof dh !== 'number' || !Number.isInteger(dw) || !Number.isInteger(dh) || dw < 0 || dh < 0 || dw > 400 || dh > 400) return;
+    if (dw === 0 && dh === 0) return;
+    this.fixedOuter = { width: this.options.width + dw, height: this.options.height + dh };
+    await this.setBounds(this.fixedOuter);
+  }
 
   private async setBounds(bounds: Protocol.Browser.Bounds): Promise<void> {
     if (this.destroyed || this.browserWindowId === 0) return;

@@ -2,6 +2,7 @@
 // tests. It behaves as the Chromium layer does where host code can tell the
 // difference, records what the host did, lets the test play the user and the
 // page, and can fail any call on demand (`fail`).
+import { createProtocolRegistry } from '../protocols.ts';
 import type { Platform, PlatformName } from '../types.ts';
 import { MemoryApp } from './app.ts';
 import { type DialogAnswering, MemoryDialogHost } from './dialogs.ts';
@@ -105,6 +106,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     sessions,
     windows,
     dialogs,
+    protocols: createProtocolRegistry({ isReady: () => false }),
     credentials: new MemoryCredentials(faults),
     system: new MemorySystem(faults, options.platform ?? 'win32'),
     notifications: new MemoryNotificationHost(),

@@ -3,7 +3,8 @@
 // English text, or the Chinese message through the translation table), or the
 // empty text when there is nothing to show; `renderBurn(message, mine)` gives
 // the bubble of an after-read message, or the empty text for a body it cannot
-// show.
+// show. `phrases` is a table of Chinese to English rows that scripts merge
+// their own rows into; `locale` is `en` while English is the active language.
 import { renderBurn } from '../lib/kit/burn.ts';
 
 function error(reason: unknown): string {
@@ -22,4 +23,20 @@ function error(reason: unknown): string {
   return '';
 }
 
-window.VELTNext = { error, renderBurn };
+/** Rows merged in by the scripts that use the kit (the rewards views). */
+const phrases: Record<string, string> = Object.create(null) as Record<string, string>;
+
+function locale(): string {
+  const runtime: unknown = Reflect.get(window, 'VELTI18n');
+  const value: unknown = runtime !== null && typeof runtime === 'object' ? Reflect.get(runtime, 'locale') : undefined;
+  return value === 'en' ? 'en' : 'zh';
+}
+
+window.VELTNext = {
+  error,
+  renderBurn,
+  phrases,
+  get locale() {
+    return locale();
+  },
+};

@@ -12,5 +12,6 @@ import { deviceLoginArea } from './device-login.ts';
 import { registrationArea } from './registration.ts';
 import { socketArea } from './socket.ts';
 import { v14Area } from './v14.ts';
+import { rewardsArea } from './rewards.ts';
 
-export const AREAS: readonly Area[] = [updateArea, stateArea, deliveryArea, migrationArea, notificationsArea, profileArea, sessionArea, deviceLoginArea, registrationArea, socketArea, friendsArea, v14Area];
+export const AREAS: readonly Area[] = [updateArea, stateArea, deliveryArea, migrationArea, notificationsArea, profileArea, sessionArea, deviceLoginArea, registrationArea, socketArea, friendsArea, v14Area, rewardsArea];

@@ -54,6 +54,9 @@ export interface UpdateScript {
   /** Sends the body without a Content-Length header. */
   chunked?: boolean;
   delayMs?: number;
+  /** After the headers and this many body bytes, waits `stallMs` before the rest. */
+  stallAfter?: number;
+  stallMs?: number;
 }
 
 const VERSION = /^\d{1,6}\.\d{1,6}\.\d{1,6}$/;
@@ -79,7 +82,7 @@ export function loadReleaseRecord(file: URL | string = new URL('../../../resourc
 }
 
 export function updateScript(v: unknown, what: string): UpdateScript {
-  const o = exactObject(v, what, [], ['status', 'json', 'body', 'bodyBase64', 'contentType', 'contentLength', 'padTo', 'chunked', 'delayMs']);
+  const o = exactObject(v, what, [], ['status', 'json', 'body', 'bodyBase64', 'contentType', 'contentLength', 'padTo', 'chunked', 'delayMs', 'stallAfter', 'stallMs']);
   const s: UpdateScript = {};
   if (o.status !== undefined) s.status = intIn(o.status, `${what}.status`, 200, 599);
   const bodies = ['json', 'body', 'bodyBase64'].filter((k) => o[k] !== undefined);
@@ -104,6 +107,9 @@ export function updateScript(v: unknown, what: string): UpdateScript {
   if (o.padTo !== undefined) s.padTo = intIn(o.padTo, `${what}.padTo`, 0, 16_000_000);
   if (o.chunked !== undefined) s.chunked = bool(o.chunked, `${what}.chunked`);
   if (o.delayMs !== undefined) s.delayMs = intIn(o.delayMs, `${what}.delayMs`, 0, 120_000);
+  if (o.stallAfter !== undefined) s.stallAfter = intIn(o.stallAfter, `${what}.stallAfter`, 0, 16_000_000);
+  if (o.stallMs !== undefined) s.stallMs = intIn(o.stallMs, `${what}.stallMs`, 0, 120_000);
+  if ((s.stallAfter === undefined) !== (s.stallMs === undefined)) throw new RecordError(`${what}: stallAfter and stallMs go together`);
   if (s.chunked && s.contentLength !== undefined) throw new RecordError(`${what}: chunked and contentLength exclude each other`);
   return s;
 }
@@ -155,6 +161,7 @@ export class UpdatePolicy {
     const headers = replyHeaders(s.contentType ?? 'application/json; charset=utf-8');
     if (s.contentLength !== undefined) headers['Content-Length'] = s.contentLength;
     const reply: RawReply = { status, raw: bytes, headers, chunked: s.chunked ?? false, close: s.contentLength !== undefined };
+    if (s.stallAfter !== undefined && s.stallMs !== undefined) reply.stall = { afterBytes: s.stallAfter, ms: s.stallMs };
     return { reply, delayMs: s.delayMs ?? 0 };
   }
 }

@@ -88,7 +88,7 @@ test('generated page requests and socket events: the relay answers, refuses or c
       assert.equal(closed.has(event.id), false, 'a frame after the close');
     }
     if (event.event === 'close') {
-      assert.ok(Number.isInteger(event.code) && typeof event.reason === 'string' && (event.reason as string).length <= 123);
+      assert.ok(Number.isInteger(event.code) && typeof event.reason === 'string' && (event.reason as string).length <= 123, JSON.stringify(event));
       closed.add(event.id);
     }
     if (event.event === 'open') closed.delete(event.id);

@@ -305,4 +305,23 @@ describe('the relay over a stand-in socket', () => {
     socket.emit('message', Buffer.from('late'), false);
     assert.equal(r.events.length, 3);
   });
+
+  test('a close code outside the protocol reaches the page as an abnormal closure', async () => {
+    const cases: Array<[unknown, number]> = [[1000, 1000], [4999, 4999], [Number.NaN, 1006], [1000.5, 1006], [999, 1006], [5000, 1006], [undefined, 1006]];
+    for (const [code, expected] of cases) {
+      const sockets: FakeSocket[] = [];
+      const r = rig({
+        connect: () => {
+          const socket = new FakeSocket();
+          sockets.push(socket);
+          return socket;
+        },
+      });
+      await r.relay.command({ action: 'open', id: 'socket-1', url: ADDRESS });
+      sockets[0]!.emit('open');
+      sockets[0]!.emit('close', code, Buffer.alloc(0));
+      const closed = r.events.at(-1)!;
+      assert.deepEqual([closed.event, closed.code, closed.wasClean], ['close', expected, expected !== 1006], String(code));
+    }
+  });
 });

@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fillAppRoot } from '../../fixtures/app-root.ts';
+import { answerDialog } from '../../fixtures/update-dialog-page.ts';
 import { runHost } from '../../../src/main/main.ts';
 import { ORIGIN } from '../../../src/main/network/network.ts';
 import { createMemoryPlatform, type MemoryPlatform } from '../../../src/platform/memory/index.ts';
@@ -90,8 +91,8 @@ describe('start-up with the network layer', () => {
     const { platform, exit } = await start('win32', (p) => {
       p.credentials.available = false;
     });
+    const model = await answerDialog(platform);
     assert.equal(await exit, 1);
-    const box = platform.dialogs.boxes.at(-1);
-    assert.equal(box?.options.detail, '系统凭据保护不可用。请解锁系统钥匙串或登录凭据后重试。');
+    assert.equal(model?.detail, '系统凭据保护不可用。请解锁系统钥匙串或登录凭据后重试。');
   });
 });

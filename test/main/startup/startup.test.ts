@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { fillAppRoot } from '../../fixtures/app-root.ts';
+import { answerDialog } from '../../fixtures/update-dialog-page.ts';
 import { createMemoryPlatform, type MemoryPlatform } from '../../../src/platform/memory/index.ts';
 import { runHost, type Milestone } from '../../../src/main/main.ts';
 import { readNoticeSettings } from '../../../src/main/page/notice-settings.ts';
@@ -93,14 +94,15 @@ describe('host start-up', () => {
   test('a failure at any step shows the fatal dialog and exits 1, building nothing after it', async () => {
     for (const step of MILESTONES) {
       const { platform, exit, done } = run({ failAt: step });
+      const model = await answerDialog(platform);
       assert.equal(await exit, 1, step);
       await done;
-      assert.equal(platform.dialogs.boxes.length, 1, step);
-      const box = platform.dialogs.boxes[0]!.options;
-      assert.deepEqual([box.message, box.detail, box.buttons, box.type], ['VELT 无法启动', '注入的失败', ['退出'], 'info'], step);
+      assert.equal(platform.dialogs.boxes.length, 0, step);
+      assert.deepEqual(model && [model.message, model.detail, model.buttons, model.kind], ['VELT 无法启动', '注入的失败', ['退出'], 'info'], step);
       const windowBuilt = MILESTONES.indexOf(step) >= MILESTONES.indexOf('window');
-      assert.equal(platform.windows.all().length > 0, windowBuilt, step);
-      if (windowBuilt) assert.equal(platform.windows.all()[0]!.getURL(), 'about:blank', `${step}: the page never loads`);
+      const mainWindows = platform.windows.all().filter((w) => !w.getURL().startsWith('https://dialog.'));
+      assert.equal(mainWindows.length > 0, windowBuilt, step);
+      if (windowBuilt) assert.equal(mainWindows[0]!.getURL(), 'about:blank', `${step}: the page never loads`);
     }
   });
 
@@ -125,9 +127,10 @@ describe('host start-up', () => {
     mkdirSync(join(testRoot, 'instances'), { recursive: true });
     symlinkSync(temp(), join(testRoot, 'instances', '3'));
     const { platform, exit } = run({ testRoot });
+    const model = await answerDialog(platform);
     assert.equal(await exit, 1);
-    assert.equal(platform.dialogs.boxes[0]?.options.detail, '客户端数据目录无效');
-    assert.equal(platform.windows.all().length, 0);
+    assert.equal(model?.detail, '客户端数据目录无效');
+    assert.equal(platform.windows.all().filter((w) => !w.getURL().startsWith('https://dialog.')).length, 0);
   });
 
   test('a fixture origin without a test root is refused before anything is written', () => {

@@ -1,17 +1,18 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
-import * as http from 'node:http';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { Readable } from 'node:stream';
-import type { DialogHost, MessageBoxOptions } from '../../../src/platform/types.ts';
 import { RELEASE_TAG, SERVICE_ORIGIN } from '../../../src/shared/constants.ts';
 import { startService, type RunningService } from '../../../src/service/server.ts';
 import { DOWNLOAD_SITE, UpdateError } from '../../../src/main/startup/update-common.ts';
 import { metadata, readResponse, type UpdateBody, type UpdateReply, type UpdateRequest, type UpdateRequestInit } from '../../../src/main/startup/update-reply.ts';
 import { MinimumBuildStore, type PolicyFs } from '../../../src/main/startup/minimum-build.ts';
-import { NativeUpdateDialog, type UpdateDialogHost, type UpdateDialogOptions } from '../../../src/main/startup/update-dialog-host.ts';
+import { nodeUpdateRequest } from '../../../src/main/startup/update-request.ts';
+import type { UpdateDialogHost, UpdateDialogOptions } from '../../../src/main/startup/update-dialog-host.ts';
+import { registerUpdateScheme, UpdateDialog } from '../../../src/main/startup/update-dialog.ts';
+import { createMemoryPlatform } from '../../../src/platform/memory/index.ts';
+import type { MemoryWindow } from '../../../src/platform/memory/window.ts';
 import { StartupUpdates, type StartupUpdatesOptions } from '../../../src/main/startup/updates.ts';
 
 const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'velt-updates-'));
@@ -88,25 +89,6 @@ function scripted(...replies: Array<Fake | Error>): { request: UpdateRequest; ca
   };
   return { request, calls };
 }
-
-/** The host's kind of request function: plain node:http, no agent, no cookies, no cache. */
-const nodeRequest: UpdateRequest = (url, init) =>
-  new Promise((resolve, reject) => {
-    const req = http.request(url, { method: init.method, headers: init.headers, signal: init.signal, agent: false }, (res) => {
-      resolve({
-        status: res.statusCode ?? 0,
-        headers: {
-          get: (name) => {
-            const value = res.headers[name.toLowerCase()];
-            return value === undefined ? null : Array.isArray(value) ? value.join(', ') : value;
-          },
-        },
-        body: Readable.toWeb(res) as unknown as UpdateBody,
-      });
-    });
-    req.on('error', reject);
-    req.end();
-  });
 
 // -- the dialog double --------------------------------------------------------
 
@@ -206,7 +188,7 @@ describe('against the local service', () => {
     });
     assert.equal(res.status, 200);
   };
-  const over = (setup: GateSetup) => makeGate({ request: nodeRequest, ...setup, extra: { fixtureOrigin: service.origin, ...setup.extra } });
+  const over = (setup: GateSetup) => makeGate({ request: nodeUpdateRequest, ...setup, extra: { fixtureOrigin: service.origin, ...setup.extra } });
 
   test('this build is current: no dialog, and the request carried its two headers only', async () => {
     await script(null);
@@ -224,6 +206,32 @@ describe('against the local service', () => {
     assert.equal(entry?.headers['x-velt-release'], RELEASE_TAG);
     assert.equal(entry?.headers['accept'], 'application/json');
     assert.equal(await gate.confirm(), true);
+  });
+
+  test('the time bound covers the body: a reply that stalls after its headers and some bytes fails as the network', async (t) => {
+    t.after(() => script(null));
+    await script({ json: meta(0, null), stallAfter: 10, stallMs: 5000 });
+    const { gate, dialog } = over({ answers: [2], extra: { timeout: 300 } });
+    assert.equal(await gate.start(), false);
+    assert.deepEqual([gate.state.status, gate.state.code, gate.state.message, gate.state.required], ['unavailable', 'NETWORK_ERROR', GENERAL, false]);
+    assert.deepEqual(dialog.shown.map(brief), [INFO]);
+  });
+
+  test('a file-system failure of the floor store is a local fault, not the network', async () => {
+    await script(null);
+    const failing: PolicyFs = {
+      ...fs,
+      readdirSync: (() => {
+        throw Object.assign(new Error('EIO: i/o error'), { code: 'EIO' });
+      }) as PolicyFs['readdirSync'],
+    };
+    const directory = floorFolder();
+    keep(directory, 10);
+    const { gate, dialog } = over({ directory, answers: [1], extra: { storeHooks: { fs: failing } } });
+    assert.equal(await gate.start(), false);
+    assert.deepEqual([gate.state.code, gate.state.message, gate.state.required], ['POLICY_STORAGE', '已保存的更新状态不可读取。', true]);
+    assert.equal(dialog.shown[0]?.kind, 'required');
+    assert.match(dialog.shown[0]!.detail, /已保存的更新状态不可读取。$/);
   });
 
   test('scripted replies settle the outcome', async (t) => {
@@ -719,53 +727,36 @@ describe('the gate', () => {
   });
 });
 
-describe('the native stand-in dialog', () => {
-  function host(answer: (box: MessageBoxOptions) => Promise<number>): { dialogs: DialogHost; boxes: MessageBoxOptions[] } {
-    const boxes: MessageBoxOptions[] = [];
-    return { boxes, dialogs: { showMessageBox: (box) => (boxes.push(box), answer(box)) } };
-  }
-  const decision: UpdateDialogOptions = {
-    kind: 'required',
-    message: '需要更新 VELT',
-    detail: 'zh',
-    detailForLanguage: (language) => (language === 'en' ? 'en' : '中文'),
-    buttons: ['去更新', '退出'],
-    defaultId: 0,
-    cancelId: 1,
-  };
-
-  test('shows the decision in Chinese and passes the answer on', async () => {
-    const cases: Array<[string, () => Promise<number>, number]> = [
-      ['a button', () => Promise.resolve(1), 1],
-      ['not shown', () => Promise.resolve(-1), -1],
-      ['out of range', () => Promise.resolve(2), -1],
-      ['fails', () => Promise.reject(new Error('no display')), -1],
-    ];
-    for (const [name, answer, expected] of cases) {
-      const { dialogs, boxes } = host(answer);
-      const dialog = new NativeUpdateDialog({ dialogs });
-      assert.deepEqual(await dialog.showMessageBox(decision), { response: expected }, name);
-      assert.deepEqual(boxes, [{ type: 'warning', title: 'VELT', message: '需要更新 VELT', detail: '中文', buttons: ['去更新', '退出'], defaultId: 0, cancelId: 1 }], name);
+describe('the gate over the update dialog', () => {
+  test('the decision reaches the dialog page in its language, and the page answer drives the gate', async () => {
+    const platform = createMemoryPlatform();
+    registerUpdateScheme(platform.protocols);
+    const pageFolder = fs.mkdtempSync(path.join(os.tmpdir(), 'velt-gate-dialog-'));
+    for (const file of ['index.html', 'dialog.js', 'dialog.css', 'preload.js']) fs.writeFileSync(path.join(pageFolder, file), '');
+    const state = { preference: 'en', revision: 1, resolved: 'en', systemLocale: 'en' } as const;
+    const dialog = new UpdateDialog({
+      windows: platform.windows,
+      sessions: platform.sessions,
+      protocols: platform.protocols,
+      language: { snapshot: () => state, set: () => state },
+      assets: pageFolder,
+      icon: path.join(pageFolder, 'none.png'),
+    });
+    try {
+      const { gate } = makeGate({ request: scripted(json(meta(0, release({ notes_en: 'Fixes' })))).request, extra: { dialog } });
+      const started = gate.start();
+      let window: MemoryWindow | null = null;
+      while (window === null || window.getURL() === 'about:blank') {
+        await new Promise((resolve) => setTimeout(resolve, 2));
+        window = dialog.window as MemoryWindow | null;
+      }
+      const model = JSON.parse(await window.page.asyncCall(JSON.stringify({ t: 'model' }))) as { message: string; detail: string; buttons: string[]; kind: string };
+      assert.deepEqual([model.kind, model.message, model.detail, model.buttons], ['optional', 'VELT 1.6.0 is available', 'Fixes', ['Update now', 'Later']]);
+      await window.page.asyncCall(JSON.stringify({ t: 'choose', index: 1 }));
+      assert.equal(await started, true);
+    } finally {
+      dialog.close();
+      fs.rmSync(pageFolder, { recursive: true, force: true });
     }
-  });
-
-  test('one decision at a time; close answers -1 now and later', async () => {
-    const { dialogs, boxes } = host(() => new Promise(() => {}));
-    const dialog = new NativeUpdateDialog({ dialogs });
-    const first = dialog.showMessageBox(decision);
-    await assert.rejects(dialog.showMessageBox(decision), { message: 'An update decision is already pending' });
-    await assert.rejects(dialog.showMessageBox({ ...decision, buttons: ['a', 'b', 'c', 'd'] }), { name: 'TypeError', message: 'Invalid update dialog' });
-    dialog.close();
-    assert.deepEqual(await first, { response: -1 });
-    assert.deepEqual(await dialog.showMessageBox(decision), { response: -1 });
-    assert.equal(boxes.length, 1);
-    assert.throws(() => new NativeUpdateDialog({ dialogs: {} as DialogHost }), TypeError);
-  });
-
-  test('drives the gate end to end', async () => {
-    const { dialogs, boxes } = host((box) => Promise.resolve(box.buttons.indexOf('稍后')));
-    const { gate } = makeGate({ request: scripted(json(meta(0))).request, extra: { dialog: new NativeUpdateDialog({ dialogs }) } });
-    assert.equal(await gate.start(), true);
-    assert.deepEqual(boxes, [{ type: 'info', title: 'VELT', message: '发现新版本VELT 1.6.0', detail: '修复问题', buttons: ['去更新', '稍后'], defaultId: 0, cancelId: 1 }]);
   });
 });

@@ -22,7 +22,7 @@ declare global {
     /** After-read messages, a page script shared with other clients. */
     VELTMessageV4?: { random(): string };
     /** The page kit, a page script shared with other clients. */
-    VELTNext?: { error(error: unknown): string; renderBurn?(message: unknown, mine: unknown): string };
+    VELTNext?: { error(error: unknown): string; renderBurn?(message: unknown, mine: unknown): string; phrases?: Record<string, string>; readonly locale?: string };
     /** The level badge of the level rules. */
     veltLevelHTML?: (user: unknown, showProgress?: unknown, me?: unknown) => string;
   }

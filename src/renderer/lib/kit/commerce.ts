@@ -1,13 +1,21 @@
 // The commerce pages as far as this client has them: the market and the
-// wallet as plain pages (a title and a way back) in the shell's commerce host.
-// The service gives this client no commerce endpoints, so they ask nothing of it.
+// wallet as plain pages (a title and a way back) in the shell's commerce host,
+// and the host of the rewards flow, whose views are the rewards script's.
 import { setText } from '../app/helpers.ts';
+import { RewardsFlow } from './rewards-host.ts';
 
 type Kind = 'market' | 'wallet';
 
 const TITLES: Readonly<Record<Kind, string>> = { market: '自由市场', wallet: '我的钱包' };
 
 let shown: { kind: Kind; host: HTMLElement } | null = null;
+let flow: RewardsFlow | null = null;
+
+function endFlow(): void {
+  const was = flow;
+  flow = null;
+  was?.dispose();
+}
 
 function labelled(el: Element, text: string): void {
   const runtime = window.VELTI18n;
@@ -42,6 +50,7 @@ function page(kind: Kind): HTMLElement {
 }
 
 function open(kind: Kind): void {
+  endFlow();
   const mount = window.veltMountCommerce;
   if (typeof mount !== 'function') return;
   const host = mount(kind);
@@ -52,12 +61,16 @@ function open(kind: Kind): void {
 
 export const commercePages = {
   reset(): void {
+    const running = flow;
+    endFlow();
+    if (running && running.mountPoint.isConnected) running.mountPoint.replaceChildren();
     const was = shown;
     shown = null;
     if (was && was.host.isConnected) was.host.replaceChildren();
   },
   /** One step back: the mounted page closes. */
   back(): boolean {
+    if (flow) return window.veltLayoutState?.().page === 'rewards' && flow.back();
     if (!shown || window.veltLayoutState?.().page !== shown.kind) return false;
     window.veltCloseCommerce?.();
     return true;
@@ -67,5 +80,17 @@ export const commercePages = {
   },
   openWallet(): void {
     open('wallet');
+  },
+  /** The rewards flow at its first view. */
+  openRewards(): void {
+    endFlow();
+    const mount = window.veltMountCommerce;
+    if (typeof mount !== 'function') return;
+    const host = mount('rewards');
+    if (!host) return;
+    shown = null;
+    host.replaceChildren();
+    flow = new RewardsFlow(host, () => window.veltCloseCommerce?.());
+    flow.go({ view: 'rewards' }, false);
   },
 };
