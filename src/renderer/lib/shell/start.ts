@@ -23,6 +23,7 @@ import { resetShellScope } from './model.ts';
 import { installWrappers } from './wrappers.ts';
 import { installSavedAccounts } from './accounts.ts';
 import { installShellDialogs } from './dialogs-start.ts';
+import { installChatTools } from './chat-tools.ts';
 
 function publish(): void {
   window.veltNavigationRevision ??= 0;
@@ -47,6 +48,7 @@ export function startShell(): void {
   installWrappers();
   installShellDialogs({ hostCommand, forgetSignature: () => bridge?.forgetSignature() });
   installClicks();
+  installChatTools();
   installComposer();
   installChatSurface();
   installDigits();
