@@ -76,8 +76,7 @@ export function createSettingsDialog(options: SettingsOptions): () => void {
         resync();
       });
     }
-    // The system-notification row asks the host for its guidance.
-    document.querySelector('#modal-body [data-v31="notification-permission"]')?.addEventListener('click', permissionHelp);
+    // The system-notification row is routed with the other `data-v31` controls (chat tools).
     bindFriendPrivacySetting();
   };
 }
