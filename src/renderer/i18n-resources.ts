@@ -10,8 +10,10 @@
 import { ROWS_CHAT_SURFACE } from './lib/i18n/tables/chat-surface.ts';
 import type { Row } from './lib/i18n/tables/row.ts';
 import { ROWS_V14 } from './lib/i18n/tables/v14.ts';
+import { ROWS_CARDS } from './lib/i18n/tables/cards.ts';
 import { ROWS_V14_SYNC } from './lib/i18n/tables/v14-sync.ts';
 import { ROWS_SHELL } from './lib/i18n/tables/shell.ts';
+import { ROWS_EDITORS } from './lib/i18n/tables/kit-editors.ts';
 import { ROWS_CONVERSATIONS } from './lib/i18n/tables/conversations.ts';
 import { ROWS_DESKTOP } from './lib/i18n/tables/desktop.ts';
 import { ROWS_NOTICES } from './lib/i18n/tables/notices.ts';
@@ -37,8 +39,10 @@ import { ROWS_CLIENT } from './lib/i18n/tables/core-client.ts';
 // [Chinese, English] pair each; a text appears in one area only.
 const ROWS: readonly Row[] = [
   ...ROWS_V14,
+  ...ROWS_CARDS,
   ...ROWS_V14_SYNC,
   ...ROWS_SHELL,
+  ...ROWS_EDITORS,
   ...ROWS_CONVERSATIONS,
   ...ROWS_DESKTOP,
   ...ROWS_NOTICES,

@@ -215,11 +215,12 @@ describe('every screen in English', { timeout: 240_000 }, () => {
     await modal('friend request', `(window.requestFriend(${D.uid}), true)`, `document.querySelector('#modal-body form') !== null`);
     await modal('request list', click('[data-action="requests"]'), `document.querySelector('#modal-body [data-action="reject"]') !== null`);
     await modal('reject request', click('#modal-body [data-action="reject"]'), `document.querySelector('#modal-body [data-action="reject"]') === null && document.querySelector('#modal-body form') !== null`);
-    await modal('profile and avatars', click('[data-action="profile"]'), `document.querySelector('#modal-body [data-action="avatar"]') !== null`);
+    await modal('profile', click('[data-action="profile"]'), `document.querySelector('#modal-body #m-change-avatar') !== null`);
+    await modal('avatar chooser', click('#m-change-avatar'), `document.querySelector('#modal-body [data-v33="avatar-choice"]') !== null`);
     await modal('friend profile', `(window.friendDialog(${B.uid}), true)`, `document.querySelector('#modal-body [data-action="remove-friend"]') !== null`);
     await modal('friend edit', `(window.friendEditDialog(${B.uid}), true)`, `document.querySelector('#modal-body form') !== null && document.querySelector('#modal-body [data-action="remove-friend"]') === null`);
     await modal('remove friend', `(window.friendDialog(${B.uid}), document.querySelector('#modal-body [data-action="remove-friend"]').click(), true)`, `document.querySelector('#modal-body [data-action="confirm-remove"]') !== null`);
-    await modal('settings', click('[data-action="settings"]'), `document.querySelector('#modal-body select, #modal-body input') !== null`);
+    await modal('settings', click('[data-action="settings"]'), `document.querySelector('#modal-body select, #modal-body input') !== null && document.getElementById('m-friend-privacy').getAttribute('aria-busy') === 'false'`);
     await modal('system messages', `(window.systemDialog(), true)`, `${textOf('#modal-body')}.includes(${JSON.stringify(D.nickname)})`);
     await modal('logout', click('[data-action="logout"]'), `document.querySelector('#modal-body [data-action="confirm-logout"]') !== null`);
     await client.evaluate(click('#modal-overlay [data-action="close-modal"]'));

@@ -20,6 +20,10 @@ const NEVER_SHOWN: ReadonlyMap<string, string> = new Map([
   ['src/main/startup/update-common.ts "最新版本 @N0@"', 'filled with a version number, which translate matches by pattern (native-messages tests)'],
   ['src/main/desktop/notification-text.ts "匿名用户"', 'the notification picks its English itself by the display language'],
   ['src/main/desktop/notification-text.ts "[表情]"', 'the notification picks its English itself by the display language'],
+  ['src/renderer/lib/v14/cards/cards.ts "无法完整排版 / Card content does not fit"', 'drawn on the card in both languages at once'],
+  ['src/renderer/lib/v14/cards/cards.ts "请缩短以下字段 / Shorten: "', 'drawn on the card in both languages at once'],
+  ['src/renderer/lib/v14/cards/cards.ts "原文未被截断；请调整后再导出。 / Content was not cropped. Adjust it before export."', 'drawn on the card in both languages at once'],
+  ['src/renderer/lib/kit/i18n-ui.ts "简体中文"', 'a language named in its own script, as the host row keeps it in every language'],
 ]);
 
 const allowed = (item: SourceText): boolean => NEVER_SHOWN.has(`${item.file} ${JSON.stringify(item.text)}`);

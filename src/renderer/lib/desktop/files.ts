@@ -117,7 +117,7 @@ function fileButton(input: HTMLInputElement): HTMLButtonElement {
   const b = document.createElement('button');
   b.type = 'button';
   b.id = FILE_BUTTON_ID;
-  b.className = FILE_BUTTON_ID;
+  b.className = `m-chat-tool ${FILE_BUTTON_ID}`;
   setAttrText(b, 'title', '发送文件');
   setAttrText(b, 'aria-label', '发送文件');
   b.insertAdjacentHTML('afterbegin', PAPER_CLIP);

@@ -22,6 +22,8 @@ import { syncLayout } from './layout.ts';
 import { resetShellScope } from './model.ts';
 import { installWrappers } from './wrappers.ts';
 import { installSavedAccounts } from './accounts.ts';
+import { installShellDialogs } from './dialogs-start.ts';
+import { installChatTools } from './chat-tools.ts';
 
 function publish(): void {
   window.veltNavigationRevision ??= 0;
@@ -42,9 +44,11 @@ export function startShell(): void {
   installSessionHook();
   // With the host bridge, the notice bridge takes the session hook over: settings,
   // the background inbox's import, unread reports, notification clicks, lifecycle.
-  if (window.VELTDesktop) installNoticeBridge({ hostCommand, resetShellScope, syncLayout, showPage: (page) => setPage(page) });
+  const bridge = window.VELTDesktop ? installNoticeBridge({ hostCommand, resetShellScope, syncLayout, showPage: (page) => setPage(page) }) : null;
   installWrappers();
+  installShellDialogs({ hostCommand, forgetSignature: () => bridge?.forgetSignature() });
   installClicks();
+  installChatTools();
   installComposer();
   installChatSurface();
   installDigits();

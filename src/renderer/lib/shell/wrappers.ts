@@ -12,6 +12,7 @@ import { syncLayout } from './layout.ts';
 import { hideEmojiPicker } from './navigation.ts';
 import { renderShell } from './render.ts';
 import { notePreview, renderConversations } from './fallback-list.ts';
+import { resetVoiceForDialog } from './voice-state.ts';
 
 export const DIALOG_CLASSES = ['m-system-dialog', 'm-settings-dialog', 'm-requests-dialog'] as const;
 
@@ -77,20 +78,32 @@ function submitText(register: boolean): void {
   setHidden(byId('auth-intro'), true);
 }
 
+/** What every dialog open and close does first: a new dialog revision, the voice reset, the plain frame. */
+function dialogStep(closing: boolean): void {
+  raiseDialog();
+  resetVoiceForDialog(closing);
+  const frame = document.querySelector('#modal-overlay .modal-window');
+  if (frame) for (const name of DIALOG_CLASSES) frame.classList.remove(name);
+  restoreCloseIcon();
+}
+
 function wrapModal(core: Fn<[unknown, unknown], void>): Fn<[unknown, unknown], void> {
   return (title: unknown, body: unknown) => {
-    raiseDialog();
-    const frame = document.querySelector('#modal-overlay .modal-window');
-    if (frame) for (const name of DIALOG_CLASSES) frame.classList.remove(name);
-    restoreCloseIcon();
+    dialogStep(false);
     core(title, body);
   };
 }
 
 function wrapCloseModal(core: Fn<[], void>): Fn<[], void> {
   return () => {
-    raiseDialog();
+    dialogStep(true);
     core();
+    // A chat the dialog covered is read once it shows again.
+    setTimeout(() => {
+      Promise.resolve()
+        .then(() => window.markRead?.())
+        .catch(() => undefined);
+    }, 0);
   };
 }
 
