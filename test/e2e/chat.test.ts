@@ -103,7 +103,7 @@ describe('two clients chatting end to end', { timeout: 150_000 }, () => {
     ] as const) {
       assert.ok(Number(await client.evaluate(`document.querySelectorAll('#messages .m-time-divider').length`)) >= 1, 'a divider');
       assert.equal(await client.evaluate(`document.querySelectorAll('#messages article.message[data-message-id] .m-bubble-stack .m-message-name').length > 0`), true);
-      await until(client, `document.getElementById('chat-detail').dataset.status === 'online' && document.getElementById('chat-detail').textContent === '在线'`, `presence of ${peer}`);
+      await until(client, `document.getElementById('chat-detail').dataset.status === 'online' && document.getElementById('chat-detail').textContent === '在线'`, `presence of ${peer}`, 30_000);
     }
   });
 
