@@ -11,6 +11,7 @@ import { ROWS_CHAT_SURFACE } from './lib/i18n/tables/chat-surface.ts';
 import type { Row } from './lib/i18n/tables/row.ts';
 import { ROWS_V14 } from './lib/i18n/tables/v14.ts';
 import { ROWS_V14_SYNC } from './lib/i18n/tables/v14-sync.ts';
+import { ROWS_V14_MODE } from './lib/i18n/tables/v14-mode.ts';
 import { ROWS_SHELL } from './lib/i18n/tables/shell.ts';
 import { ROWS_CONVERSATIONS } from './lib/i18n/tables/conversations.ts';
 import { ROWS_NOTICES } from './lib/i18n/tables/notices.ts';
@@ -37,6 +38,7 @@ import { ROWS_CLIENT } from './lib/i18n/tables/core-client.ts';
 const ROWS: readonly Row[] = [
   ...ROWS_V14,
   ...ROWS_V14_SYNC,
+  ...ROWS_V14_MODE,
   ...ROWS_SHELL,
   ...ROWS_CONVERSATIONS,
   ...ROWS_NOTICES,

@@ -208,6 +208,45 @@ export const v14Area: Area = (api, control, deps) => {
     return { status: 200, body: { ...next } };
   });
 
+  // E38: anonymous mode, compare-and-set on the revision held by the caller. Leaving it ends the
+  // caller's own anonymous conversations for both sides: read-only, closed at their last cursor.
+  api.post('/api/v14/mode', (ctx) => {
+    const { uid } = ctx.requireAccount();
+    let o: Record<string, unknown>;
+    try {
+      o = exactObject(ctx.json(), 'mode', ['enabled', 'revision']);
+    } catch {
+      throw refuse.settings();
+    }
+    if (!isSafeInt(o.revision, 0) || typeof o.enabled !== 'boolean') throw refuse.settings();
+    const held = v14.accountState(uid);
+    if (o.revision !== held.revision) throw refuse.revision();
+    const next = { ...held, anonymous_mode: o.enabled, revision: held.revision + 1 };
+    v14.accountStates.set(uid, next);
+    const touched = [uid];
+    if (held.anonymous_mode && !next.anonymous_mode) {
+      for (const [id, views] of v14.conversations) {
+        const view = views.get(uid);
+        if (view?.kind !== 'anonymous' || view.role !== 'initiator' || view.closed === true) continue;
+        const final = v14.lastCursor(id);
+        for (const [participant, other] of views) {
+          views.set(participant, { ...other, readonly: true, closed: true, close_reason: 'initiator_exited', final_cursor: final, initiator_exited: true });
+          touched.push(participant);
+        }
+      }
+    }
+    v14.changed(...touched);
+    return { status: 200, body: { ...next } };
+  });
+
+  // E40: one conversation, in the caller's view.
+  api.get('/api/v14/conversations/:id', (ctx) => {
+    const { uid } = ctx.requireAccount();
+    const view = v14.conversations.get(ctx.params.id ?? '')?.get(uid);
+    if (!view) throw refuse.conversation();
+    return { status: 200, body: { conversation: view } };
+  });
+
   // E41: a conversation's messages after a cursor, exactly 100 while more follow.
   api.get('/api/v14/conversations/:id/messages', (ctx) => {
     const { uid } = ctx.requireAccount();

@@ -2,8 +2,9 @@
 // history, hydration and message storing, the sync with its schedule and the
 // history backfill, the account state with the privacy settings, the module
 // state with its reset, and the shared functions the views use. The thread
-// view, the list rows and anonymous mode are not here yet; where a member
-// needs them it is marked below and does the least that keeps its callers right.
+// view and the list rows are not here yet; where a member needs them it is
+// marked below and does the least that keeps its callers right. Anonymous
+// mode and the guard on the ordinary identity are.
 import type { FeatureCore } from '../core/core.ts';
 import type { FeatureScope } from '../core/scope.ts';
 import type { Pair } from '../texts.ts';
@@ -16,6 +17,9 @@ import { createSettingsPanel } from './settings-panel.ts';
 import { createShortcuts } from './shortcuts.ts';
 import type { ShortcutHooks } from './shortcuts.ts';
 import { createSync } from './sync.ts';
+import { createGuard } from './guard.ts';
+import { createMode } from './mode.ts';
+import { createReadOnly } from './readonly.ts';
 import { mergedConversation } from './merge.ts';
 import type { V14Conversation } from '../../../../shared/v14-records.ts';
 import { createMessages } from './messages.ts';
@@ -55,8 +59,9 @@ export function createChatModule(core: FeatureCore, page: ChatPage, options: Cha
     report: (pair) => page.toast(core.L(pair[0], pair[1])),
   });
   const { storeMessages } = createMessages({ state, store, same: core.same, fail, validateMessage: checks.validateMessage });
-  const hooks: ShortcutHooks = options.hooks ?? {};
-  const applyReadOnly = (): void => hooks.applyReadOnly?.();
+  const given: ShortcutHooks = options.hooks ?? {};
+  const guard = createGuard({ state, fail, engineClass: () => Reflect.get(window, 'VELTTransport') });
+  const applyReadOnly = (): void => (given.applyReadOnly ?? readOnly.applyReadOnly)();
   const paintShortcuts = (): void => shortcuts.paintShortcuts();
   const { hydrate, restoreCleared } = createHydration({
     state,
@@ -70,6 +75,15 @@ export function createChatModule(core: FeatureCore, page: ChatPage, options: Cha
     paintShortcuts: () => paintShortcuts(),
   });
   const shared = createShared({ state, core, avatarHTML: page.avatarHTML, isFriend: page.isFriend });
+  const readOnly = createReadOnly({
+    state,
+    L: core.L,
+    signedIn: () => core.scope().owner !== null,
+    ordinaryReadOnly: shared.ordinaryReadOnly,
+    requireNormal: guard.requireNormal,
+    toast: page.toast,
+    applied: guard.releaseHeld,
+  });
   const request = (path: string, init?: Record<string, unknown>): Promise<unknown> => core.request(path, init);
   const accountState = createAccountState({ state, fail });
 
@@ -133,6 +147,22 @@ export function createChatModule(core: FeatureCore, page: ChatPage, options: Cha
     acceptState: accountState.acceptState,
     applyReadOnly,
   });
+  const mode = createMode({
+    state,
+    scope: core.scope,
+    same: core.same,
+    L: core.L,
+    E: core.E,
+    fail,
+    open: core.open,
+    close: (reason) => core.close(reason),
+    request,
+    acceptState: accountState.acceptState,
+    sync: (o) => sync(o),
+    applyReadOnly,
+    toast: page.toast,
+  });
+  const hooks: ShortcutHooks = { applyReadOnly, paintModeNote: readOnly.paintModeNote, plusMenu: mode.plusMenu, ...given };
   const shortcuts = createShortcuts({
     state,
     signedIn: () => core.scope().owner !== null,
@@ -153,7 +183,7 @@ export function createChatModule(core: FeatureCore, page: ChatPage, options: Cha
     acceptState: accountState.acceptState,
     sync,
   });
-  const installGuard = (): void => undefined;
+  const installGuard = guard.installTransportGuard;
   const timing = createSchedule({
     state,
     scope: core.scope,
@@ -191,6 +221,7 @@ export function createChatModule(core: FeatureCore, page: ChatPage, options: Cha
     state.loadedOlder = false;
     state.olderJob = null;
     for (const el of document.querySelectorAll('.vt14-shortcuts, .vt14-special-contacts')) el.remove();
+    applyReadOnly();
   }
 
   async function listConversations(): Promise<void> {
@@ -203,6 +234,8 @@ export function createChatModule(core: FeatureCore, page: ChatPage, options: Cha
   }
 
   function install(): void {
+    installGuard();
+    readOnly.install();
     core.on('account', () => {
       reset();
       timing.start();
@@ -229,6 +262,9 @@ export function createChatModule(core: FeatureCore, page: ChatPage, options: Cha
     attachSettings: inline.paintInlineSettings,
     activeMain: shared.activeMain,
     ordinaryReadOnly: shared.ordinaryReadOnly,
+    requireNormal: guard.requireNormal,
+    setMode: mode.setMode,
+    guardOrdinaryAction: readOnly.guardOrdinaryAction,
     canInitiate: shared.canInitiate,
     closeMain,
     renderMain,
@@ -261,6 +297,9 @@ export function createChatModule(core: FeatureCore, page: ChatPage, options: Cha
     schedule: timing.schedule,
     start: timing.start,
     ...shared,
+    ...guard,
+    ...readOnly,
+    ...mode,
   };
 
   return { api, install, internals };
