@@ -12,6 +12,7 @@ import type { Row } from './lib/i18n/tables/row.ts';
 import { ROWS_V14 } from './lib/i18n/tables/v14.ts';
 import { ROWS_V14_SYNC } from './lib/i18n/tables/v14-sync.ts';
 import { ROWS_V14_MODE } from './lib/i18n/tables/v14-mode.ts';
+import { ROWS_V14_ROWS } from './lib/i18n/tables/v14-rows.ts';
 import { ROWS_SHELL } from './lib/i18n/tables/shell.ts';
 import { ROWS_CONVERSATIONS } from './lib/i18n/tables/conversations.ts';
 import { ROWS_NOTICES } from './lib/i18n/tables/notices.ts';
@@ -39,6 +40,7 @@ const ROWS: readonly Row[] = [
   ...ROWS_V14,
   ...ROWS_V14_SYNC,
   ...ROWS_V14_MODE,
+  ...ROWS_V14_ROWS,
   ...ROWS_SHELL,
   ...ROWS_CONVERSATIONS,
   ...ROWS_NOTICES,

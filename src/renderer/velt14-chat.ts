@@ -25,6 +25,17 @@ const page: ChatPage = {
   navigateShell: (name) => {
     callPage('veltNavigateShell', name);
   },
+  pageState: () => {
+    const held = read('state');
+    if (held === null || typeof held !== 'object') return null;
+    const friends: unknown = Reflect.get(held, 'friends');
+    const chats: unknown = Reflect.get(held, 'chats');
+    return {
+      friends: Array.isArray(friends) ? friends : [],
+      systemUnread: Reflect.get(held, 'systemUnread'),
+      ...(chats instanceof Map ? { chats } : {}),
+    };
+  },
   paintList: () => {
     const chat = read('VELT14Chat');
     const paint: unknown = chat !== null && typeof chat === 'object' ? Reflect.get(chat, 'paintList') : undefined;

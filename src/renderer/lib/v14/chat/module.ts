@@ -20,6 +20,8 @@ import { createSync } from './sync.ts';
 import { createGuard } from './guard.ts';
 import { createMode } from './mode.ts';
 import { createReadOnly } from './readonly.ts';
+import { createRows } from './rows.ts';
+import type { ListPageState } from './rows.ts';
 import { mergedConversation } from './merge.ts';
 import type { V14Conversation } from '../../../../shared/v14-records.ts';
 import { createMessages } from './messages.ts';
@@ -35,6 +37,8 @@ export interface ChatPage {
   closeModal(): void;
   navigateShell(page: string): void;
   paintList(): void;
+  /** The page core's friends, system unread count and chats, while it has them. */
+  pageState?(): ListPageState | null;
 }
 
 export interface ChatOptions {
@@ -75,6 +79,18 @@ export function createChatModule(core: FeatureCore, page: ChatPage, options: Cha
     paintShortcuts: () => paintShortcuts(),
   });
   const shared = createShared({ state, core, avatarHTML: page.avatarHTML, isFriend: page.isFriend });
+  const rows = createRows({
+    state,
+    L: core.L,
+    E: core.E,
+    owner: () => core.scope().owner,
+    native: core.nativeClient,
+    activeMain: shared.activeMain,
+    peerName: shared.peerName,
+    title: shared.title,
+    avatarFor: shared.avatarFor,
+    pageState: () => page.pageState?.() ?? null,
+  });
   const readOnly = createReadOnly({
     state,
     L: core.L,
@@ -162,7 +178,7 @@ export function createChatModule(core: FeatureCore, page: ChatPage, options: Cha
     applyReadOnly,
     toast: page.toast,
   });
-  const hooks: ShortcutHooks = { applyReadOnly, paintModeNote: readOnly.paintModeNote, plusMenu: mode.plusMenu, ...given };
+  const hooks: ShortcutHooks = { applyReadOnly, paintList: rows.paintList, paintModeNote: readOnly.paintModeNote, plusMenu: mode.plusMenu, ...given };
   const shortcuts = createShortcuts({
     state,
     signedIn: () => core.scope().owner !== null,
@@ -265,6 +281,7 @@ export function createChatModule(core: FeatureCore, page: ChatPage, options: Cha
     requireNormal: guard.requireNormal,
     setMode: mode.setMode,
     guardOrdinaryAction: readOnly.guardOrdinaryAction,
+    paintList: rows.paintList,
     canInitiate: shared.canInitiate,
     closeMain,
     renderMain,
@@ -300,6 +317,7 @@ export function createChatModule(core: FeatureCore, page: ChatPage, options: Cha
     ...guard,
     ...readOnly,
     ...mode,
+    ...rows,
   };
 
   return { api, install, internals };
