@@ -3,7 +3,8 @@
 // back-off when the mode goes on; while the mode holds the composer is
 // read-only, Enter is answered with the refusal and the service sees no relay
 // post from the account; once the mode is left the waiting message reaches
-// the friend exactly once.
+// the friend exactly once. In the mode A starts an anonymous chat with B, B
+// opens it from the notification and replies.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -101,5 +102,36 @@ describe('anonymous mode holds the ordinary identity', { timeout: 180_000 }, () 
     await new Promise((resolve) => setTimeout(resolve, 1500));
     assert.equal(await second.evaluate(`window.getChat(${A.uid}).messages.filter((m) => m.body === ${JSON.stringify(QUEUED)}).length`), 1);
     assert.equal((await posts(guarded)).length, 1, 'posted once');
+  });
+
+  test('in anonymous mode A starts an anonymous chat with B; B opens it from the notification and replies; the ordinary chat stays read-only', async () => {
+    await until(second, `!!window.VELT14Chat && VELT14Chat.state !== null && !VELT14Chat.ordinaryReadOnly()`, 'B synced', 30_000);
+    const registered = async () => ((await serviceControl(service.controlOrigin, 'GET', `/v14/accounts/${B.uid}`)) as { compatible: boolean }).compatible;
+    for (const end = Date.now() + 20_000; !(await registered()); ) {
+      assert.ok(Date.now() < end, 'B never registered its capabilities');
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    assert.equal(await first.evaluate(`VELT14Chat.setMode(true).then((s) => s.anonymous_mode)`), true);
+    await first.evaluate(`VELT14Chat.initiate(${B.uid}).then(() => true)`);
+    await until(first, `typeof VELT14Chat.activeMain() === 'string' && document.getElementById('chat-window').hasAttribute('data-vt14-active')`, 'A’s thread open');
+    const id = (await first.evaluate('VELT14Chat.activeMain()')) as string;
+    await until(first, `document.getElementById('composer').readOnly === false`, 'the anonymous thread is writable');
+    await type(first, '匿名的你好 <img src=x onerror="window.__pwned=1">');
+    await until(first, `document.getElementById('messages').textContent.includes('匿名的你好')`, 'A’s message painted');
+
+    // B's sync brings the conversation; the notification click opens it after asking the service.
+    await until(second, `VELT14Chat.readHistory(${JSON.stringify(id)}).then((r) => r.messages.length === 1)`, 'B stored the message', 20_000);
+    await second.evaluate(`window.veltOpenV14Notice(${B.uid}, ${JSON.stringify(id)}).then(() => true)`);
+    await until(second, `VELT14Chat.activeMain() === ${JSON.stringify(id)} && document.getElementById('messages').textContent.includes('匿名的你好')`, 'B’s thread open');
+    assert.equal(await second.evaluate(`document.getElementById('chat-name').textContent`), '匿名用户');
+    assert.equal(await second.evaluate(`window.__pwned === undefined && document.querySelector('#messages img[onerror]') === null`), true, 'outside markup stays text');
+    await type(second, '收到，你是谁？');
+    await until(first, `document.getElementById('messages').textContent.includes('收到，你是谁？')`, 'B’s reply reaches A', 20_000);
+
+    // Back in the ordinary chat A is still held.
+    await first.evaluate(`(window.openChat(${B.uid}), true)`);
+    await until(first, `VELT14Chat.activeMain() === null && window.state.active === ${B.uid}`, 'ordinary chat open');
+    assert.equal(await first.evaluate(`document.getElementById('composer').readOnly && !document.querySelector('.vt14-normal-readonly').hidden`), true);
+    assert.equal(await first.evaluate(`VELT14Chat.setMode(false).then((s) => s.anonymous_mode)`), false);
   });
 });

@@ -21,6 +21,10 @@ import { createGuard } from './guard.ts';
 import { createMode } from './mode.ts';
 import { createReadOnly } from './readonly.ts';
 import { createRows } from './rows.ts';
+import { createThread } from './thread.ts';
+import type { ThreadPage } from './thread.ts';
+import { THREAD_TEXTS } from './thread-texts.ts';
+import { createStart } from './start.ts';
 import type { ListPageState } from './rows.ts';
 import { mergedConversation } from './merge.ts';
 import type { V14Conversation } from '../../../../shared/v14-records.ts';
@@ -39,6 +43,12 @@ export interface ChatPage {
   paintList(): void;
   /** The page core's friends, system unread count and chats, while it has them. */
   pageState?(): ListPageState | null;
+  /** The page core's chat window, when the page has one. */
+  thread?: ThreadPage;
+  /** The signed-in account's friends in list order, and the page's account switch. */
+  friends?(): ReadonlyArray<{ id: number; nickname: string }>;
+  switcher?(): ((owner: number) => unknown) | null;
+  signedIn?(): number | null;
 }
 
 export interface ChatOptions {
@@ -99,14 +109,16 @@ export function createChatModule(core: FeatureCore, page: ChatPage, options: Cha
     requireNormal: guard.requireNormal,
     toast: page.toast,
     applied: guard.releaseHeld,
+    threadWritable: () => (state.thread !== null && state.thread.valid() ? shared.writable(state.thread.conv) && !state.thread.busy : null),
   });
   const request = (path: string, init?: Record<string, unknown>): Promise<unknown> => core.request(path, init);
   const accountState = createAccountState({ state, fail });
 
-  // Thread view: not built yet, so no thread is ever open.
-  const closeMain = (): void => undefined;
-  const renderMain = (): boolean => false;
-  const renderHeader = (): boolean => false;
+  // The thread view is set up once the shared functions and the sync exist; until then nothing is open.
+  let thread: ReturnType<typeof createThread> | null = null;
+  const closeMain = (): void => thread?.closeMain();
+  const renderMain = (scroll?: unknown): boolean => thread?.renderMain(scroll) ?? false;
+  const renderHeader = (): boolean => thread?.renderHeader() ?? false;
 
   const backfill = createBackfill({
     state,
@@ -143,8 +155,7 @@ export function createChatModule(core: FeatureCore, page: ChatPage, options: Cha
     queueListHistory: backfill.queueListHistory,
     paintShortcuts,
     applyReadOnly,
-    // No thread view yet: nothing to repaint.
-    refreshThread: () => Promise.resolve(),
+    refreshThread: (fetchHistory) => thread?.refreshThread(fetchHistory) ?? Promise.resolve(),
     threadFailed: () => undefined,
     toast: page.toast,
     emitState: (held) => core.emit('v14-state', held),
@@ -178,7 +189,49 @@ export function createChatModule(core: FeatureCore, page: ChatPage, options: Cha
     applyReadOnly,
     toast: page.toast,
   });
-  const hooks: ShortcutHooks = { applyReadOnly, paintList: rows.paintList, paintModeNote: readOnly.paintModeNote, plusMenu: mode.plusMenu, ...given };
+  if (page.thread) {
+    thread = createThread({
+      state,
+      core,
+      page: page.thread,
+      fail,
+      validateConversation: checks.validateConversation,
+      readHistory: (id, scope) => store.readHistory(id, scope),
+      persist: (record, scope, fields) => store.persist(record, scope, fields),
+      storeMessages,
+      sync: (o) => sync(o),
+      writable: shared.writable,
+      terminalDone: shared.terminalDone,
+      visitorLeft: shared.visitorLeft,
+      initiatorExited: shared.initiatorExited,
+      peerName: shared.peerName,
+      title: shared.title,
+      displayName: shared.displayName,
+      avatarFor: shared.avatarFor,
+      requireNormal: guard.requireNormal,
+      guardOrdinaryAction: readOnly.guardOrdinaryAction,
+      applyReadOnly,
+      paintList: rows.paintList,
+      releaseURLs: shared.releaseURLs,
+    });
+  }
+  const openThread = (target: unknown, valid?: () => boolean): Promise<void> => (thread ? thread.openThread(target, valid) : Promise.reject(fail(THREAD_TEXTS.notReady)));
+  const start = createStart({
+    state,
+    core,
+    fail,
+    canInitiate: shared.canInitiate,
+    validateConversation: checks.validateConversation,
+    safeID,
+    open: openThread,
+    sync: (o) => sync(o),
+    friends: () => page.friends?.() ?? [],
+    switcher: () => page.switcher?.() ?? null,
+    signedIn: () => page.signedIn?.() ?? core.scope().owner,
+    toast: page.toast,
+  });
+  const threadHooks: ShortcutHooks = thread ? { installMainAdapter: thread.installMainAdapter } : {};
+  const hooks: ShortcutHooks = { ...threadHooks, applyReadOnly, paintList: rows.paintList, paintModeNote: readOnly.paintModeNote, plusMenu: mode.plusMenu, ...given };
   const shortcuts = createShortcuts({
     state,
     signedIn: () => core.scope().owner !== null,
@@ -286,6 +339,10 @@ export function createChatModule(core: FeatureCore, page: ChatPage, options: Cha
     closeMain,
     renderMain,
     renderHeader,
+    open: openThread,
+    initiate: start.initiate,
+    chooseFriend: start.chooseFriend,
+    openNotice: start.veltOpenV14Notice,
     list: listConversations,
     readHistory: (id: unknown, scope: FeatureScope = core.scope()) => store.readHistory(id, scope),
     get state() {
@@ -318,6 +375,8 @@ export function createChatModule(core: FeatureCore, page: ChatPage, options: Cha
     ...readOnly,
     ...mode,
     ...rows,
+    thread,
+    ...start,
   };
 
   return { api, install, internals };

@@ -16,6 +16,8 @@ export interface ReadOnlyDeps {
   toast(text: string): void;
   /** Told after each application, for the deliveries the engine held. */
   applied(): void;
+  /** Whether the open v14 thread may be written to, or null without one. */
+  threadWritable?(): boolean | null;
 }
 
 interface SavedTool {
@@ -105,7 +107,8 @@ export function createReadOnly(deps: ReadOnlyDeps) {
   function applyReadOnly(): void {
     const anonymous = deps.signedIn() && anonymousMode();
     if (document.body.classList.contains('vt14-anonymous-mode') !== anonymous) document.body.classList.toggle('vt14-anonymous-mode', anonymous);
-    const blocked = deps.signedIn() && (!deps.state.settingsConfirmed || anonymousMode());
+    const thread = deps.threadWritable?.() ?? null;
+    const blocked = thread !== null ? !thread : deps.signedIn() && (!deps.state.settingsConfirmed || anonymousMode());
     const composer = document.getElementById('composer');
     if (composer instanceof HTMLTextAreaElement || composer instanceof HTMLInputElement) {
       if (composer.readOnly !== blocked) composer.readOnly = blocked;
