@@ -52,6 +52,8 @@ import { createNoticeActivation } from './desktop/notice-activation.ts';
 import { isActivationLaunch, runActivationOnly } from './desktop/activation-only.ts';
 import type { NotificationRouter } from './desktop/notification-router.ts';
 import { registerAndClean, updateWindowsNotificationLanguage, windowsTools } from './desktop/windows-identity.ts';
+import { setUpDesktop, type DesktopSetup } from './desktop/desktop-setup.ts';
+import { HANDLED_KEYS } from './desktop/keys.ts';
 
 /** The gate's three questions and the start-up milestones, as printed in fixture runs. */
 export type Milestone =
@@ -125,6 +127,7 @@ export async function runHost(options: HostOptions): Promise<void> {
   // Whether the update gate has allowed this build; until then every page call is untrusted.
   let gateAllowed = false;
   let router: NotificationRouter | null = null;
+  let desktop: DesktopSetup | null = null;
   // Packaged Windows runs register the notification identity (shortcut, registry, process).
   const windowsIdentity = app.isPackaged && app.platform === 'win32';
   const identity = (withCleanup: boolean) => () =>
@@ -155,6 +158,7 @@ export async function runHost(options: HostOptions): Promise<void> {
           host.event({ type: EVENT_TYPES.error, message: messageOf(error) });
         }
       }
+      if (state.mainWindow && !state.mainWindow.isDestroyed()) desktop?.shell.menus();
       gate?.languageChanged();
       fatalDialog?.refreshLanguage();
       host.event({ type: EVENT_TYPES.language, language: next });
@@ -314,6 +318,7 @@ export async function runHost(options: HostOptions): Promise<void> {
         context: host.relayContext,
         emit: host.event,
         fixtureOrigin: switches.fixtureOrigin,
+        suspended: () => state.suspended,
       });
       services.closeRelaySockets = () => sockets.closeAll();
       relay = sockets;
@@ -428,6 +433,7 @@ export async function runHost(options: HostOptions): Promise<void> {
       ...WINDOW,
       ...slotPlacement(lease.slot),
       icon: join(options.appRoot, 'build', 'icon.png'),
+      ...(app.platform === 'win32' ? { keys: HANDLED_KEYS } : {}),
       devTools: !app.isPackaged,
       session,
       preload: readFileSync(join(options.appRoot, 'build', 'main', 'preload.js'), 'utf8'),
@@ -444,6 +450,26 @@ export async function runHost(options: HostOptions): Promise<void> {
       show: host.show,
       lifecycle: host.lifecycle,
     });
+    const trayIcon = join(options.appRoot, 'build', 'icon.png');
+    desktop = setUpDesktop({
+      platform, window, state, origin, switches, appPath: process.argv[1] ?? '', env: process.env, allowed: () => gateAllowed,
+      trayIcon: existsSync(trayIcon) ? trayIcon : null,
+      counts: (uid) => inbox.counts(uid),
+      t: (text) => translate(text, language.snapshot(false).resolved),
+      refreshLanguage: () => language.refresh(),
+      host,
+      services: {
+        closeRelaySockets: () => services.closeRelaySockets?.(),
+        cancelJobs: () => (services.cancelFileJobs?.(), services.cancelAudio?.()),
+        setActive: (uid, foreground) => services.inboxService?.setActive(uid, foreground),
+        suspendInbox: () => services.inboxService?.suspend(),
+        resumeInbox: () => services.inboxService?.resume(),
+      },
+      messageBox: (box, parent) => nativeDialog.showMessageBox(box, parent),
+      ...(fixture ? { say: stdout } : {}),
+    });
+    services.badge = desktop.shell.badge;
+    desktop.shell.menus();
     milestone('window');
 
     // Development runs build the notifications too, so that they show; the
@@ -515,8 +541,10 @@ export async function runHost(options: HostOptions): Promise<void> {
       accounts,
       ...(relay !== null ? { relay: { command: (payload: Record<string, unknown>) => relay.command(payload) } } : {}),
       voice,
+      newInstance: async () => desktop?.newInstance(),
     });
     bridge.install(window);
+    desktop.installHandlers();
     milestone('handlers');
 
     gateAllowed = await gate.confirm();

@@ -191,6 +191,14 @@ export interface WindowOptions {
   readonly session: WebSession;
   /** False keeps the content size fixed at width x height. */
   readonly resizable?: boolean;
+  /**
+   * Keys the host handles before the page, as `control+w` or `f11` (the key's
+   * name in lower case, `control+` when Control is held; Shift does not
+   * count): such a key-down, unless repeated or with Alt or Meta, goes to
+   * 'before-input' and never to the page. Runtimes that ask 'before-input'
+   * about every key may ignore the list.
+   */
+  readonly keys?: readonly string[];
 }
 
 /** Who made a page call: the frame and its document's origin and address. */
@@ -272,6 +280,8 @@ export interface HostWindow {
   setTitle(title: string): void;
   getTitle(): string;
   getBounds(): { x: number; y: number; width: number; height: number };
+  /** Moves and sizes the window (screen pixels). */
+  setBounds(bounds: { x: number; y: number; width: number; height: number }): void;
   setZoomLevel(level: number): void;
   getZoomLevel(): number;
   /** Runs an editing command in the focused frame (undo, redo, cut, copy, paste, selectAll). */
@@ -504,6 +514,68 @@ export interface ProtocolRegistry {
 }
 
 // ---------------------------------------------------------------------------
+// The desktop around the window: menus, tray, badge, power and displays
+
+/** One entry of a menu; `role` entries run the system's own action. */
+export interface MenuEntry {
+  readonly label?: string;
+  readonly separator?: boolean;
+  /** The system's action: hide, hideOthers, unhide, quit, undo, redo, cut, copy, paste, selectAll, zoom, togglefullscreen, minimize, front. */
+  readonly role?: string;
+  /** A key the client sets itself, as `CommandOrControl+N`. */
+  readonly accelerator?: string;
+  readonly click?: () => void;
+  readonly submenu?: readonly MenuEntry[];
+}
+
+export interface TrayIcon {
+  setToolTip(text: string): void;
+  setContextMenu(entries: readonly MenuEntry[]): void;
+  /** A click on the icon (its primary activation). */
+  onClick(listener: () => void): void;
+  destroy(): void;
+}
+
+export interface Bounds {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+export interface Display {
+  readonly id: number;
+  readonly bounds: Bounds;
+  readonly workArea: Bounds;
+}
+
+export interface DesktopHost {
+  /** The application menu (macOS); null removes it. */
+  setApplicationMenu(menus: readonly MenuEntry[] | null): void;
+  /** The dock's menu (macOS). */
+  setDockMenu(entries: readonly MenuEntry[]): void;
+  /** The tray icon from a PNG file scaled to `size` pixels square. */
+  createTray(iconPath: string, size: number): TrayIcon;
+  /** The application's badge count (0 clears it). */
+  setBadgeCount(count: number): void;
+  /** The dock's badge text (macOS; empty clears it). */
+  setDockBadge(text: string): void;
+  /** The machine is about to sleep / has woken. */
+  onPower(event: 'suspend' | 'resume', listener: () => void): Disposable;
+  /** A display went away. */
+  onDisplayRemoved(listener: () => void): Disposable;
+  /** The display that best matches the bounds (the largest overlap, else the nearest). */
+  displayMatching(bounds: Bounds): Display | null;
+  /**
+   * Starts the client's own executable with these arguments and this whole
+   * environment, detached, without standard streams; rejects when it cannot start.
+   */
+  startClient(args: readonly string[], env: Readonly<Record<string, string>>): Promise<void>;
+  /** The development runtime's script-mode switches a new client needs before `args` (none in packaged builds). */
+  readonly clientArguments: readonly string[];
+}
+
+// ---------------------------------------------------------------------------
 // The whole runtime
 
 export interface Platform {
@@ -517,4 +589,6 @@ export interface Platform {
   readonly notifications: NotificationHost;
   /** Windows only. */
   readonly windowsShell?: WindowsShellHost;
+  /** Menus, tray, badge, power and display events, new clients; absent where the runtime has none. */
+  readonly desktop?: DesktopHost;
 }

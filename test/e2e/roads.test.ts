@@ -67,6 +67,8 @@ describe('roads through the built client', { timeout: 240_000 }, () => {
     await until(first, `Number.isSafeInteger(window.state.user?.id) && window.state.user.id !== ${A.uid} && window.state.user.id !== ${B.uid}`, 'registered and signed in', 30_000);
     const number = (await first.evaluate('window.state.user.id')) as number;
     assert.ok(service.store.account(number), 'the service knows the new number');
+    // The new number's card opens once the session has entered; signing out comes after it.
+    await until(first, `document.getElementById('modal-title')?.textContent === '号码申请成功' && ${shown('modal-overlay')}`, 'the number card');
 
     // The new number is shown once the sign-in finished; "开始聊天" closes it.
     await until(first, `document.querySelector('#modal-body .number-card')?.textContent === '${number}'`, 'the new number shown');

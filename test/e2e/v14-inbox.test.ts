@@ -60,11 +60,14 @@ describe('the host v14 inbox in the client', { timeout: 150_000 }, () => {
     const db = new Database(join(root, 'instances', slots[0]!, 'inbox', 'inbox.sqlite'), { readonly: true, fileMustExist: true });
     const stored = db.prepare('SELECT 1 FROM v14_local_messages WHERE uid = ? AND id = ?');
     const early: string[] = [];
-    let acknowledged = 0;
+    // The host's pump and the page's own v14 sync may both take the inbox
+    // (each commits before it acknowledges): every id is acknowledged, the
+    // same one possibly twice, and none before its commit.
+    const acknowledged = new Set<string>();
     const v14 = v14State(service);
     v14.onAck = (uid, ids) => {
       for (const id of ids) if (stored.get(uid, id) === undefined) early.push(id);
-      acknowledged += ids.length;
+      for (const id of ids) acknowledged.add(id);
     };
     try {
       await client.window('minimize');
@@ -75,7 +78,7 @@ describe('the host v14 inbox in the client', { timeout: 150_000 }, () => {
         await new Promise((resolve) => setTimeout(resolve, 100));
       }
       assert.deepEqual(early, [], 'acknowledged before its commit');
-      assert.equal(acknowledged, COUNT);
+      assert.deepEqual([...acknowledged].sort(), [...filled.ids].sort());
 
       const seen: string[] = [];
       for (let cursor = 0; ; ) {

@@ -628,6 +628,48 @@ describe('chat window', { timeout: 120_000 }, () => {
     }
   });
 
+  test('history: what arrives while the chat is open shows wherever its time puts it, a burst bigger than a page included', async () => {
+    const t = await client(10001);
+    try {
+      const seen = await t.page.evaluate(async () => {
+        const w = window as unknown as PageWindow;
+        const e = w.engine;
+        const peer = 10002;
+        const add = (id: string, created: number) => e.add({ id, peer, sender: peer, body: id, created });
+        for (let i = 0; i < 30; i++) add(`a${String(i).padStart(2, '0')}`, 100 + i);
+        await w.openChat(peer);
+        const chat = () => w.state.chats.get(peer)!;
+        const shown = () => Array.from(document.querySelectorAll('#messages article')).map((a) => a.getAttribute('data-message-id'));
+        const stored = (from: number) => [...e.store.values()].filter((m) => (m.created as number) >= from).sort((x, y) => (x.created as number) - (y.created as number)).map((m) => m.id);
+        // While a reload is held: 60 new messages, one late message whose time
+        // lies among the shown ones (a retried send), one older than every
+        // shown message, and one erased before the reload reads it.
+        e.hold();
+        const running = w.loadHistory(peer, true);
+        const changes: Array<Promise<void>> = [];
+        for (let i = 0; i < 60; i++) changes.push(w.transportChanged(peer, true, add(`b${String(i).padStart(2, '0')}`, 300 + i)));
+        changes.push(w.transportChanged(peer, true, add('late', 120.5)));
+        changes.push(w.transportChanged(peer, true, add('early', 50)));
+        changes.push(w.transportChanged(peer, true, add('gone', 130.5)));
+        e.store.delete('gone');
+        e.release();
+        await Promise.all([running, ...changes]);
+        await chat().loadingHistory;
+        const out: Record<string, unknown> = { open: shown().join() === stored(100).join(), hasMore: chat().hasMore, early: shown().includes('early') };
+        // Scrolling back brings the older one in its place.
+        await w.loadHistory(peer, false, true);
+        out.back = shown().join() === stored(0).join();
+        out.count = shown().length;
+        out.after = chat().hasMore;
+        return out;
+      });
+      // The older message makes the older pages loadable although all shown fitted one page.
+      assert.deepEqual(seen, { open: true, hasMore: true, early: false, back: true, count: 92, after: false });
+    } finally {
+      await t.close();
+    }
+  });
+
   test('outside text reaches the list, the header and the messages as text', async () => {
     const t = await client(10030);
     try {

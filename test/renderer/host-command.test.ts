@@ -45,9 +45,13 @@ describe('hostCommand', () => {
     }
   });
 
-  test('a reply error keeps its code, and nothing is sent without the host bridge or with a bad payload', () => {
+  test('a reply error keeps its code, status, raw message and message key, and nothing is sent without the host bridge or with a bad payload', () => {
     answer = JSON.stringify({ error: '通知操作无效', code: 'bad_action' });
-    assert.throws(() => hostCommand('notice', {}), { message: '通知操作无效', code: 'bad_action' });
+    assert.throws(() => hostCommand('notice', {}), { message: '通知操作无效', code: 'bad_action', status: 0, rawMessage: '通知操作无效' });
+    answer = JSON.stringify({ error: '号码不存在', status: 404, code: 'saved_account_missing', rawMessage: 'no such account', message_key: 'account.missing', message_params: { n: 1 } });
+    assert.throws(() => hostCommand('accounts', {}), { message: '号码不存在', status: 404, code: 'saved_account_missing', rawMessage: 'no such account', messageKey: 'account.missing', messageParams: { n: 1 } });
+    answer = JSON.stringify({ error: '失败', status: -1, message_key: 7, message_params: [1] });
+    assert.throws(() => hostCommand('accounts', {}), (err: unknown) => err instanceof HostCommandError && err.status === 0 && err.messageKey === undefined && err.messageParams === undefined);
     const count = sent.length;
     assert.throws(() => hostCommand('notice', [] as unknown as Record<string, unknown>), { message: '操作内容无效' });
     assert.throws(() => hostCommand('', {}), { message: '操作内容无效' });

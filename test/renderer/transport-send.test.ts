@@ -2,7 +2,8 @@
 // on a paused page clock: the relay's replies as delivery states, the retry
 // schedule and its attempt count, serial delivery per recipient, the content
 // checks before anything is stored, a reload in the middle of a send, and a
-// message through the local service to a friend's live client and inbox.
+// message through the local service to a friend's live client and inbox, whose
+// lost receipt the resend phase makes up for.
 import { after, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
@@ -579,7 +580,8 @@ describe('message engine sending and delivery', { timeout: 120_000 }, () => {
       { before: seen.before, first: seen.first, second: seen.second, after: seen.after },
       {
         before: 'pending/1',
-        first: 2,
+        // The queued message is visited too, only to be asked about.
+        first: 3,
         second: 0,
         after: { 路上: 'relayed/2', 'relayed-three-times-0': 'relayed/3/failed', 'queued-once-000000000': 'queued/1' },
       },
@@ -670,6 +672,22 @@ describe('message engine sending and delivery', { timeout: 120_000 }, () => {
       inbox.envelopes.map((e) => e.id),
       [offline.id],
     );
+
+    // The friend's client takes it while ours has no live socket: the receipt
+    // finds no one. The resend phase asks about a queued message, at most once
+    // in 30 s, and what the service knows makes it received.
+    const queued = (id: string) =>
+      tab.page.evaluate(async (id) => {
+        await window.sender._resendBatch('');
+        await window.__settle(window.sender);
+        const asked = window.__calls.filter((c) => c.path.includes(`message_id=${encodeURIComponent(id)}`)).length;
+        return { delivery: (await window.sender.get('messages', id))?.delivery, asked };
+      }, id);
+    assert.deepEqual(await queued(offline.id), { delivery: 'queued', asked: 1 });
+    assert.equal((await asFriend('POST', '/api/delivery/ack', { id: offline.id, from: UID })).status, 200);
+    assert.deepEqual(await queued(offline.id), { delivery: 'queued', asked: 1 });
+    await tab.page.clock.runFor(30_000);
+    assert.deepEqual((await queued(offline.id)).delivery, 'received');
     await tab.close();
   });
 });

@@ -18,6 +18,8 @@ export interface MainWindowWiring {
   readonly contextChanged: () => void;
   readonly show: () => void;
   readonly lifecycle: () => void;
+  /** After the page's process ended (the page is no longer ready). */
+  readonly pageGone?: (reason: string) => void;
 }
 
 export function wireMainWindow(options: MainWindowWiring): void {
@@ -30,13 +32,16 @@ export function wireMainWindow(options: MainWindowWiring): void {
       options.invalidateNetwork();
       state.page += 1;
       state.ready = false;
+      state.pageGone = false;
       options.contextChanged();
     },
   });
   window.on('ready-to-show', () => options.show());
   // A page whose process ended is no longer ready; the next page reports again.
-  window.on('render-process-gone', () => {
+  window.on('render-process-gone', (reason) => {
     state.ready = false;
+    state.pageGone = true;
+    options.pageGone?.(reason);
   });
   window.on('close', () => {
     if (state.quitting) return;

@@ -21,6 +21,7 @@ export const SOCKET_PATH = `/api/ws?release=${RELEASE_TAG}`;
 export const INVALID_ID = '连接标识无效';
 export const INVALID_ADDRESS = '连接地址无效';
 export const NOT_SIGNED_IN = '请先登录';
+export const NOT_READY = '连接尚未就绪';
 export const INVALID_CREDENTIALS = '登录凭据无效';
 export const INVALID_STATE = '连接状态或消息无效';
 export const BUSY = '连接繁忙，请重试';
@@ -72,6 +73,8 @@ export interface SocketBridgeOptions {
   readonly fixtureOrigin?: string | null;
   /** The service origin; the socket's only allowed address is derived from it. */
   readonly origin?: string;
+  /** While the machine sleeps no socket opens (the page's retry would reconnect mid-suspend). */
+  readonly suspended?: () => boolean;
 }
 
 interface RelayRecord {
@@ -149,6 +152,7 @@ export class SocketBridge {
 
   private async _open(id: string, url: unknown): Promise<Record<string, true>> {
     if (url !== this.address) throw new RelayError(INVALID_ADDRESS);
+    if (this._o.suspended?.()) throw new RelayError(NOT_READY);
     const context = this._o.context();
     if (!validUid(context.user)) throw new RelayError(NOT_SIGNED_IN);
     if (this._current) this._end(this._current, 1000);
@@ -156,7 +160,7 @@ export class SocketBridge {
     this._current = record;
     try {
       const cookie = await this._o.cookie();
-      if (!this._valid(record)) {
+      if (!this._valid(record) || this._o.suspended?.()) {
         // Overtaken by a context change or a newer open.
         this._end(record, 1000);
         return { closed: true };

@@ -39,6 +39,9 @@ export interface InboxServiceLink {
   updateSessions(sessions: ReadonlyMap<string, string>): void;
   deactivate(uid: number): void;
   stop(uid: number): void;
+  /** The machine sleeps: every receiver parks; and wakes. */
+  suspend(): void;
+  resume(): void;
   close(): void;
 }
 
@@ -87,6 +90,8 @@ export interface HostState {
   unreadTimer: ReturnType<typeof setTimeout> | null;
   quitting: boolean;
   suspended: boolean;
+  /** The page's process ended and no new page has loaded yet. */
+  pageGone: boolean;
   logoutUser: number;
   slot: number;
   mainWindow: HostWindow | null;
@@ -133,6 +138,7 @@ export function createHostState(): HostState {
     unreadTimer: null,
     quitting: false,
     suspended: false,
+    pageGone: false,
     logoutUser: 0,
     slot: 0,
     mainWindow: null,
@@ -147,6 +153,9 @@ export function createHostContext(state: HostState, services: HostServices, opti
     const window = state.mainWindow;
     return !!window && !window.isDestroyed() && window.isVisible() && !window.isMinimized() && !state.suspended;
   };
+
+  // The background inbox leaves the active account to a page only while one is alive.
+  const inboxForeground = (): boolean => foreground() && !state.pageGone;
 
   const event = (record: { readonly type: string } & Record<string, unknown>): void => {
     const window = state.mainWindow;
@@ -167,7 +176,7 @@ export function createHostContext(state: HostState, services: HostServices, opti
       state.activeUser = uid;
     }
     if (uid === 0) state.activeCookie = '';
-    services.inboxService?.setActive(state.activeUser, foreground());
+    services.inboxService?.setActive(state.activeUser, inboxForeground());
   };
 
   const changed = (): void => {
@@ -181,14 +190,14 @@ export function createHostContext(state: HostState, services: HostServices, opti
 
   const syncSessions = (): void => {
     services.inboxService?.updateSessions(new Map(state.sessions));
-    services.inboxService?.setActive(state.activeUser, foreground());
+    services.inboxService?.setActive(state.activeUser, inboxForeground());
     changed();
   };
 
   const lifecycle = (): void => {
     const visible = foreground();
     if (!visible) services.cancelAudio?.();
-    services.inboxService?.setActive(state.activeUser, visible);
+    services.inboxService?.setActive(state.activeUser, visible && !state.pageGone);
     event({ type: EVENT_TYPES.foreground, visible });
   };
 

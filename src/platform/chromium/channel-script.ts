@@ -24,8 +24,8 @@ export interface ChannelNames {
   readonly dispatcher: string;
 }
 
-export function channelScript(names: ChannelNames, preload: string | undefined): string {
-  const config = JSON.stringify({ binding: names.binding, dispatcher: names.dispatcher, syncPath: SYNC_PATH, socketPath: SOCKET_PATH, cancelled: SOCKET_CANCELLED });
+export function channelScript(names: ChannelNames, preload: string | undefined, keys: readonly string[] = []): string {
+  const config = JSON.stringify({ binding: names.binding, dispatcher: names.dispatcher, syncPath: SYNC_PATH, socketPath: SOCKET_PATH, cancelled: SOCKET_CANCELLED, keys });
   const layer = `
 const veltChannel = (() => {
   'use strict';
@@ -62,11 +62,33 @@ const veltChannel = (() => {
     },
     enumerable: false, configurable: false, writable: false,
   });
+  // The host's keys: the first capture listener of the document keeps them
+  // from the page (and, in an app window, from the browser's own shortcuts)
+  // and reports them. Repeats and keys with Alt or Meta pass.
+  if (config.keys.length > 0) {
+    const keys = new Set(config.keys);
+    const setHas = Set.prototype.has;
+    const lower = String.prototype.toLowerCase;
+    const prevent = Event.prototype.preventDefault;
+    const stop = Event.prototype.stopImmediatePropagation;
+    g.addEventListener('keydown', (event) => {
+      if (event.repeat || event.altKey || event.metaKey || typeof event.key !== 'string') return;
+      const name = (event.ctrlKey ? 'control+' : '') + apply(lower, event.key, []);
+      if (!apply(setHas, keys, [name])) return;
+      apply(prevent, event, []);
+      apply(stop, event, []);
+      try { post({ k: 'k', key: event.key, c: event.ctrlKey, s: event.shiftKey }); } catch (_) { /* closing */ }
+    }, true);
+  }
   if (g.top === g) {
     const report = (event) => { try { post({ k: 'w', e: event, w: g.outerWidth, h: g.outerHeight, f: g.document.hasFocus() }); } catch (_) { /* closing */ } };
     g.addEventListener('focus', () => report('focus'), true);
     g.addEventListener('blur', () => report('blur'), true);
     g.addEventListener('resize', () => report('resize'), true);
+    // Every unload asks first; the layer answers for the host (a close by the
+    // window manager is the host's to refuse; navigations pass).
+    g.addEventListener('beforeunload', (event) => { apply(Event.prototype.preventDefault, event, []); event.returnValue = ''; }, true);
+    g.addEventListener('visibilitychange', () => report('visibility'), true);
   }
   const RealSocket = g.WebSocket;
   if (typeof RealSocket === 'function') {

@@ -15,6 +15,7 @@ import { createLinuxSystem } from '../linux/system.ts';
 import { createZenityDialogs } from '../linux/zenity.ts';
 import { createFreedesktopNotifications } from '../linux/notifications.ts';
 import { createWindowsStandIn } from '../linux/windows-standin.ts';
+import { createLinuxDesktop } from '../linux/desktop.ts';
 import type { AppEvent, AppHost, Disposable, HostWindow, Platform, PlatformName, WebSession, WindowOptions } from '../types.ts';
 
 export interface ChromiumPlatformOptions {
@@ -30,6 +31,8 @@ export interface ChromiumPlatformOptions {
   readonly languages?: readonly string[];
   /** Development runs: a stand-in for the file-dialog program (VELT_DIALOG_PROGRAM). */
   readonly dialogProgram?: string;
+  /** Development runs: the label of the button a headless message box answers (VELT_HEADLESS_ANSWER). */
+  readonly headlessAnswer?: string;
   /** The folder of the Windows road's shortcut, registry and notification-history stand-ins. */
   readonly windowsFolder?: string;
   /** Development runs: Chromium's fake microphone and camera (VELT_FAKE_MEDIA), optionally fed from files. */
@@ -72,6 +75,7 @@ export function platformOptionsFromEnv(env: NodeJS.ProcessEnv, argv: readonly st
     ...(env['VELT_WINDOWS_FOLDER'] ? { windowsFolder: env['VELT_WINDOWS_FOLDER'] } : {}),
     languages,
     ...(env['VELT_DIALOG_PROGRAM'] && env['VELT_PACKAGED'] !== '1' ? { dialogProgram: env['VELT_DIALOG_PROGRAM'] } : {}),
+    ...(env['VELT_HEADLESS_ANSWER'] && env['VELT_PACKAGED'] !== '1' ? { headlessAnswer: env['VELT_HEADLESS_ANSWER'] } : {}),
     ...(env['VELT_FAKE_MEDIA'] === '1' && env['VELT_PACKAGED'] !== '1'
       ? {
           fakeMedia: {
@@ -235,6 +239,19 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     },
   };
 
+  // A menu entry that stands for a system action, on the window it concerns.
+  const systemAction = (role: string): void => {
+    const all = [...windows.values()].filter((w) => !w.isDestroyed());
+    const window = all.find((w) => w.isFocused()) ?? all[0];
+    if (role === 'quit') return app.quit();
+    if (!window) return;
+    if (role === 'undo' || role === 'redo' || role === 'cut' || role === 'copy' || role === 'paste' || role === 'selectAll') window.editCommand(role);
+    else if (role === 'minimize') window.minimize();
+    else if (role === 'togglefullscreen') window.setFullScreen(!window.isFullScreen());
+    else if (role === 'hide') for (const w of all) w.hide();
+    else if (role === 'unhide' || role === 'front' || role === 'zoom') for (const w of all) if (w.isVisible() || role === 'unhide') w.show();
+  };
+
   const createWindow = (windowOptions: WindowOptions): HostWindow => {
     if (!browser) throw new Error('The runtime is not ready');
     const root = browser.connection.root;
@@ -288,11 +305,16 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       all: () => [...windows.values()],
     },
     protocols: createProtocolRegistry({ isReady: () => ready }),
-    dialogs: createDialogHost({ headless: options.headless, connection: async () => (await start()).connection, files: fileDialogs }),
+    dialogs: createDialogHost({ headless: options.headless, connection: async () => (await start()).connection, files: fileDialogs, ...(options.headlessAnswer !== undefined ? { headlessAnswer: options.headlessAnswer } : {}) }),
     credentials: createSecretServiceProtection(),
     system: createLinuxSystem({ platform: options.platform, ...(windowsRoad ? { windows: windowsRoad } : {}) }),
     notifications: createFreedesktopNotifications({ platform: options.platform, ...(windowsRoad ? { history: windowsRoad } : {}) }),
     ...(windowsRoad ? { windowsShell: windowsRoad } : {}),
+    desktop: createLinuxDesktop({
+      clientArguments: process.execArgv,
+      onRole: (role) => systemAction(role),
+      ...(options.isPackaged ? {} : { say: (line: string) => process.stderr.write(line + '\n') }),
+    }),
     shutdown: async () => {
       await browser?.close();
     },

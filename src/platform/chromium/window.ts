@@ -28,6 +28,9 @@ interface ContextInfo {
 
 const ZOOM_FACTOR = 1.2;
 
+/** How long the window manager's reports after a state change of the layer's own are taken as its echo. */
+const OWN_STATE_MS = 600;
+
 /** How long a page WebSocket waits for the header hook before it is cancelled. */
 const SOCKET_HOOK_LIMIT_MS = 5000;
 /** Longest socket address the layer takes from the page. */
@@ -91,6 +94,9 @@ export class ChromiumWindow implements HostWindow {
   private zoom = 0;
   private shownOnce = false;
   private hostNavigation: string | null = null;
+  /** The page asked for a main-frame navigation (its own reload, a link) that has not unloaded yet. */
+  private pageNavigation = false;
+  private ownStateUntil = 0;
   private loadWaiters: Array<() => void> = [];
   private syncHandler: SyncCallHandler | null = null;
   private asyncHandler: AsyncCallHandler | null = null;
@@ -103,6 +109,7 @@ export class ChromiumWindow implements HostWindow {
   private openSocketTicket = 0;
   private readonly ready: Promise<void>;
   private size: { width: number; height: number };
+  private place: { x: number; y: number };
   /** The outer size that keeps a fixed window's content at width x height. */
   private fixedOuter: { width: number; height: number };
 
@@ -116,6 +123,7 @@ export class ChromiumWindow implements HostWindow {
   ) {
     this.title = options.title;
     this.size = { width: options.width, height: options.height };
+    this.place = { x: options.x ?? 0, y: options.y ?? 0 };
     this.fixedOuter = { width: options.width, height: options.height };
     this.ready = target.then((targetId) => {
       this.targetId = targetId;
@@ -154,6 +162,7 @@ export class ChromiumWindow implements HostWindow {
       if (!frame.parentId) {
         this.mainFrameId = frame.id;
         this.url = frame.url;
+        this.pageNavigation = false;
       }
     });
     page.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
@@ -165,9 +174,22 @@ export class ChromiumWindow implements HostWindow {
     });
     page.on('Page.loadEventFired', () => this.onLoad());
     page.on('Inspector.targetCrashed', () => this.emit('render-process-gone', 'crashed'));
-    page.on('Page.javascriptDialogOpening', () => {
+    // A navigation the page itself asked for is announced before its unload
+    // question; a close by the window manager asks without one.
+    const pageAsked = ({ frameId }: { frameId: string }) => {
+      if (frameId === this.mainFrameId) this.pageNavigation = true;
+    };
+    page.on('Page.frameRequestedNavigation', pageAsked);
+    page.on('Page.frameScheduledNavigation', pageAsked);
+    page.on('Page.javascriptDialogOpening', (event) => {
+      const answer = (accept: boolean) => page.send('Page.handleJavaScriptDialog', { accept }).catch(() => undefined);
       // The page has no dialogs of its own in this client.
-      page.send('Page.handleJavaScriptDialog', { accept: false }).catch(() => undefined);
+      if (event.type !== 'beforeunload') return void answer(false);
+      const passes = this.destroyed || this.hostNavigation !== null || this.pageNavigation;
+      this.pageNavigation = false;
+      if (passes) return void answer(true);
+      // The window manager's close: the host's listeners may keep the window.
+      void answer(!this.veto('close'));
     });
 
     await Promise.all([
@@ -176,7 +198,7 @@ export class ChromiumWindow implements HostWindow {
       page.send('Inspector.enable'),
       page.send('Network.enable'),
       page.send('Runtime.addBinding', { name: this.names.binding }),
-      page.send('Page.addScriptToEvaluateOnNewDocument', { source: channelScript(this.names, this.options.preload) }),
+      page.send('Page.addScriptToEvaluateOnNewDocument', { source: channelScript(this.names, this.options.preload, this.options.keys ?? []) }),
       page.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }),
       page.send('Emulation.setFocusEmulationEnabled', { enabled: false }),
     ]);
@@ -186,10 +208,10 @@ export class ChromiumWindow implements HostWindow {
     this.browserWindowId = windowId;
     const { x, y } = this.options;
     const place = x !== undefined && y !== undefined ? { left: x, top: y } : {};
-    await this.setBounds({ ...place, width: this.options.width, height: this.options.height, windowState: 'normal' }).catch(() => undefined);
+    await this.applyBounds({ ...place, width: this.options.width, height: this.options.height, windowState: 'normal' }).catch(() => undefined);
     if (this.options.resizable === false) await this.fitContent().catch(() => undefined);
     // A window starts hidden; the layer shows it by restoring it.
-    await this.setBounds({ windowState: 'minimized' }).catch(() => undefined);
+    await this.applyBounds({ windowState: 'minimized' }).catch(() => undefined);
   }
 
   // -- page requests ------------------------------------------------------
@@ -393,6 +415,13 @@ export class ChromiumWindow implements HostWindow {
       this.onWindowReport(String(record.e), Number(record.w), Number(record.h));
       return;
     }
+    if (record.k === 'k') {
+      const key = record as { key?: unknown; c?: unknown; s?: unknown };
+      if (typeof key.key === 'string' && key.key.length <= 32) {
+        this.emit('before-input', { type: 'keyDown', key: key.key, control: key.c === true, shift: key.s === true, alt: false, meta: false, isAutoRepeat: false });
+      }
+      return;
+    }
     if (record.k === 's') {
       // The page constructed the socket its last call was for.
       if (typeof record.t === 'string' && record.t === String(this.openSocketTicket)) this.endSocketTicket();
@@ -429,22 +458,28 @@ export class ChromiumWindow implements HostWindow {
     } else if (event === 'blur' && this.focused) {
       this.focused = false;
       this.emit('blur');
+    } else if (event === 'visibility') {
+      void this.readWindowState();
     } else if (event === 'resize' && Number.isFinite(width) && Number.isFinite(height) && !this.minimized && !this.fullScreen) {
       const { minWidth, minHeight, resizable } = this.options;
       if (resizable === false) {
         // A fixed window goes back to its own size.
         const { width: fixedWidth, height: fixedHeight } = this.fixedOuter;
-        if (width !== fixedWidth || height !== fixedHeight) void this.setBounds({ width: fixedWidth, height: fixedHeight }).catch(() => undefined);
+        if (width !== fixedWidth || height !== fixedHeight) void this.applyBounds({ width: fixedWidth, height: fixedHeight }).catch(() => undefined);
         return;
       }
       this.size = { width, height };
+      void this.readBounds();
       if (width > 0 && height > 0 && (width < minWidth || height < minHeight)) {
-        void this.setBounds({ width: Math.max(width, minWidth), height: Math.max(height, minHeight) }).catch(() => undefined);
+        void this.applyBounds({ width: Math.max(width, minWidth), height: Math.max(height, minHeight) }).catch(() => undefined);
       }
     }
   }
 
   private onLoad(): void {
+    // Chromium asks the unload question only of a page the user has used:
+    // the layer's own gesture lets a never-clicked window refuse a close too.
+    this.page.send('Runtime.evaluate', { expression: '0', userGesture: true }).catch(() => undefined);
     const waiters = this.loadWaiters;
     this.loadWaiters = [];
     for (const waiter of waiters) waiter();
@@ -497,6 +532,33 @@ export class ChromiumWindow implements HostWindow {
 
   // -- window model --------------------------------------------------------
 
+  /** The window manager minimised or restored the window: the model follows. */
+  private async readWindowState(): Promise<void> {
+    if (this.destroyed || this.browserWindowId === 0 || !this.visible || Date.now() < this.ownStateUntil) return;
+    const { bounds } = await this.connection.root.send('Browser.getWindowBounds', { windowId: this.browserWindowId }).catch(() => ({ bounds: {} as Protocol.Browser.Bounds }));
+    if (!this.visible || this.destroyed) return;
+    if (bounds.windowState === 'minimized' && !this.minimized) {
+      this.minimized = true;
+      if (this.focused) {
+        this.focused = false;
+        this.emit('blur');
+      }
+      this.emit('minimize');
+    } else if (bounds.windowState !== undefined && bounds.windowState !== 'minimized' && this.minimized) {
+      this.minimized = false;
+      this.emit('restore');
+    }
+  }
+
+  /** The window's bounds as the window manager placed it (a normal window only). */
+  private async readBounds(): Promise<void> {
+    if (this.destroyed || this.browserWindowId === 0) return;
+    const { bounds } = await this.connection.root.send('Browser.getWindowBounds', { windowId: this.browserWindowId }).catch(() => ({ bounds: {} as Protocol.Browser.Bounds }));
+    if (bounds.windowState !== 'normal' || bounds.left === undefined || bounds.top === undefined || !bounds.width || !bounds.height) return;
+    this.place = { x: bounds.left, y: bounds.top };
+    this.size = { width: bounds.width, height: bounds.height };
+  }
+
   /**
    * A fixed window's size is its content's: the browser's own frame (tab
    * strip, address bar) is measured once and added to the outer bounds.
@@ -509,11 +571,13 @@ export class ChromiumWindow implements HostWindow {
     if (typeof dw !== 'number' || typeof dh !== 'number' || !Number.isInteger(dw) || !Number.isInteger(dh) || dw < 0 || dh < 0 || dw > 400 || dh > 400) return;
     if (dw === 0 && dh === 0) return;
     this.fixedOuter = { width: this.options.width + dw, height: this.options.height + dh };
-    await this.setBounds(this.fixedOuter);
+    await this.applyBounds(this.fixedOuter);
   }
 
-  private async setBounds(bounds: Protocol.Browser.Bounds): Promise<void> {
+  private async applyBounds(bounds: Protocol.Browser.Bounds): Promise<void> {
     if (this.destroyed || this.browserWindowId === 0) return;
+    // The window manager's reports of the layer's own state changes are not its acts.
+    if (bounds.windowState !== undefined) this.ownStateUntil = Date.now() + OWN_STATE_MS;
     await this.connection.root.send('Browser.setWindowBounds', { windowId: this.browserWindowId, bounds });
   }
 
@@ -544,7 +608,7 @@ export class ChromiumWindow implements HostWindow {
     const wasMinimized = this.minimized;
     this.visible = true;
     this.minimized = false;
-    void this.ready.then(() => this.setBounds({ windowState: this.fullScreen ? 'fullscreen' : 'normal' })).then(() => this.bringToFront()).catch(() => undefined);
+    void this.ready.then(() => this.applyBounds({ windowState: this.fullScreen ? 'fullscreen' : 'normal' })).then(() => this.bringToFront()).catch(() => undefined);
     if (!wasVisible) this.emit('show');
     else if (wasMinimized) this.emit('restore');
   }
@@ -556,21 +620,21 @@ export class ChromiumWindow implements HostWindow {
       this.focused = false;
       this.emit('blur');
     }
-    void this.ready.then(() => this.setBounds({ windowState: 'minimized' })).catch(() => undefined);
+    void this.ready.then(() => this.applyBounds({ windowState: 'minimized' })).catch(() => undefined);
     this.emit('hide');
   }
 
   minimize(): void {
     if (this.destroyed || this.minimized) return;
     this.minimized = true;
-    void this.ready.then(() => this.setBounds({ windowState: 'minimized' })).catch(() => undefined);
+    void this.ready.then(() => this.applyBounds({ windowState: 'minimized' })).catch(() => undefined);
     this.emit('minimize');
   }
 
   restore(): void {
     if (this.destroyed || !this.minimized) return;
     this.minimized = false;
-    if (this.visible) void this.ready.then(() => this.setBounds({ windowState: 'normal' })).catch(() => undefined);
+    if (this.visible) void this.ready.then(() => this.applyBounds({ windowState: 'normal' })).catch(() => undefined);
     this.emit('restore');
   }
 
@@ -623,7 +687,7 @@ export class ChromiumWindow implements HostWindow {
 
   setFullScreen(on: boolean): void {
     this.fullScreen = on;
-    if (this.visible && !this.minimized) void this.setBounds({ windowState: on ? 'fullscreen' : 'normal' }).catch(() => undefined);
+    if (this.visible && !this.minimized) void this.applyBounds({ windowState: on ? 'fullscreen' : 'normal' }).catch(() => undefined);
   }
 
   setTitle(title: string): void {
@@ -636,7 +700,17 @@ export class ChromiumWindow implements HostWindow {
   }
 
   getBounds(): { x: number; y: number; width: number; height: number } {
-    return { x: 0, y: 0, ...this.size };
+    return { ...this.place, ...this.size };
+  }
+
+  setBounds(bounds: { x: number; y: number; width: number; height: number }): void {
+    if (this.destroyed) return;
+    const width = Math.max(Math.round(bounds.width), this.options.minWidth);
+    const height = Math.max(Math.round(bounds.height), this.options.minHeight);
+    this.place = { x: Math.round(bounds.x), y: Math.round(bounds.y) };
+    this.size = { width, height };
+    if (this.fullScreen) return;
+    void this.ready.then(() => this.applyBounds({ left: this.place.x, top: this.place.y, width, height })).catch(() => undefined);
   }
 
   setZoomLevel(level: number): void {

@@ -50,6 +50,7 @@ export type MemoryCall =
   | 'window.setTitle'
   | 'window.getTitle'
   | 'window.getBounds'
+  | 'window.setBounds'
   | 'window.setZoomLevel'
   | 'window.getZoomLevel'
   | 'window.editCommand'

@@ -11,6 +11,7 @@ import { MemorySessionHost } from './session.ts';
 import { MemoryWindowHost } from './window.ts';
 import { MemoryCredentials, MemorySystem } from './system.ts';
 import { MemoryNotificationHost } from './notifications.ts';
+import { MemoryDesktop } from './desktop.ts';
 
 export { MemoryApp, MemoryExit, isMemoryExit, type AppRecord } from './app.ts';
 export { MemoryDialogHost, MemoryMessageBox, type DialogAnswering, type FileDialogAnswering, type MemoryFileDialog } from './dialogs.ts';
@@ -18,6 +19,7 @@ export type { CallTarget, FailOptions, MemoryCall, MemoryCallRecord } from './fa
 export { DECIDED_PERMISSIONS, MemoryCookieJar, MemorySession, MemorySessionHost, type MemoryResponse, type PageRequest } from './session.ts';
 export { MEMORY_MACHINE_UUID, MEMORY_PROTECTION_UNAVAILABLE, MemoryCredentials, MemorySystem } from './system.ts';
 export { MemoryNotification, MemoryNotificationHost } from './notifications.ts';
+export { bestDisplay, MemoryDesktop, MemoryTray } from './desktop.ts';
 export { MemoryPage, MemoryWindow, MemoryWindowHost, type NavigationOutcome, type WindowOpenDetails, type WindowOpenHandler } from './window.ts';
 
 export interface MemoryPlatformOptions {
@@ -57,6 +59,7 @@ export interface MemoryPlatform extends Platform {
   readonly credentials: MemoryCredentials;
   readonly system: MemorySystem;
   readonly notifications: MemoryNotificationHost;
+  readonly desktop: MemoryDesktop;
   /** Every call the host made, in order. */
   readonly calls: readonly MemoryCallRecord[];
   /** Makes a call fail (throw, reject, or for a message box answer -1). */
@@ -110,6 +113,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     credentials: new MemoryCredentials(faults),
     system: new MemorySystem(faults, options.platform ?? 'win32'),
     notifications: new MemoryNotificationHost(),
+    desktop: new MemoryDesktop(),
     calls: faults.calls,
     fail: (call, failOptions) => faults.fail(call, failOptions),
     heal: (call) => faults.heal(call),

@@ -161,6 +161,7 @@ export class MemoryWindow implements HostWindow {
   private zoom = 0;
   private shownOnce = false;
   private size: { width: number; height: number };
+  private origin = { x: 0, y: 0 };
   private syncHandler: SyncCallHandler | null = null;
   private asyncHandler: AsyncCallHandler | null = null;
   private openHandler: WindowOpenHandler | null = null;
@@ -186,6 +187,7 @@ export class MemoryWindow implements HostWindow {
   ) {
     this.title = options.title;
     this.size = { width: options.width, height: options.height };
+    this.origin = { x: options.x ?? 0, y: options.y ?? 0 };
     this.page = new MemoryPage(this);
   }
 
@@ -489,7 +491,14 @@ export class MemoryWindow implements HostWindow {
 
   getBounds(): { x: number; y: number; width: number; height: number } {
     this.faults.check('window.getBounds', this.id, []);
-    return { x: 0, y: 0, ...this.size };
+    return { ...this.origin, ...this.size };
+  }
+
+  setBounds(bounds: { x: number; y: number; width: number; height: number }): void {
+    this.faults.check('window.setBounds', this.id, [bounds]);
+    if (this.destroyed) return;
+    this.origin = { x: bounds.x, y: bounds.y };
+    this.size = { width: Math.max(bounds.width, this.options.minWidth), height: Math.max(bounds.height, this.options.minHeight) };
   }
 
   setZoomLevel(level: number): void {

@@ -16,6 +16,12 @@ function hook(name: Hook, ...args: unknown[]): void {
   if (typeof fn === 'function') Reflect.apply(fn, window, args);
 }
 
+/** Calls a page function by name, only when the page has defined it. */
+function callPage(name: string): void {
+  const fn: unknown = (window as unknown as Record<string, unknown>)[name];
+  if (typeof fn === 'function') Reflect.apply(fn, window, []);
+}
+
 bridge.onEvent((event) => {
   switch (event.type) {
     case EVENT_TYPES.accountsResult:
@@ -23,7 +29,11 @@ bridge.onEvent((event) => {
     case EVENT_TYPES.unread:
       return hook('veltAccountUnreadChanged');
     case EVENT_TYPES.foreground:
-      return hook('veltLifecycle', event.visible);
+      // Back in the foreground (also after a wake) the supervisor connects at
+      // once rather than after its back-off; the shell's hook does this itself.
+      if (typeof (window as unknown as Record<string, unknown>)['veltLifecycle'] === 'function') return hook('veltLifecycle', event.visible);
+      if (event.visible === true) callPage('connect');
+      return;
     case EVENT_TYPES.v14NoticeClick:
       return hook('veltOpenV14Notice', event.owner, event.conversation_id);
     case EVENT_TYPES.chatNoticeClick:

@@ -7,7 +7,7 @@
 import { RELEASE_TAG } from '../../../shared/constants.ts';
 import { chatEngine, pageFunction } from './chat-engine.ts';
 import type { ChatMessage } from './chat-engine.ts';
-import { byId, friend, setText } from './helpers.ts';
+import { byId, friend, getChat, setText } from './helpers.ts';
 import { markup, raw } from './markup.ts';
 import { state } from './state.ts';
 import type { Friend, Presence } from './state.ts';
@@ -189,7 +189,10 @@ export async function transportChanged(peer?: unknown, incoming = false, message
   }
   const id = Number(peer);
   if (!Number.isSafeInteger(id)) return;
+  const given = message !== null && typeof message === 'object' ? (message as ChatMessage) : null;
   if (state.active === id) {
+    // The reload takes it up wherever its time puts it in the shown span.
+    if (given) getChat(id).arrivals.push(given);
     await window.loadHistory(id, true);
     if (!same()) return;
   }
@@ -201,7 +204,6 @@ export async function transportChanged(peer?: unknown, incoming = false, message
     await window.markRead();
     if (!same()) return;
   }
-  const given = message !== null && typeof message === 'object' ? (message as ChatMessage) : null;
   if (given && typeof given.id === 'string' && typeof engine.get === 'function') {
     const erased = await engine.get('meta', `v33-erased-${given.id}`);
     if (!same()) return;

@@ -171,7 +171,18 @@ export function mergeMessages(chat: ChatRecord, messages: readonly unknown[]): v
   chat.messages = [...merged.values()].sort(byCreated);
 }
 
+/** True when the message sorts at or after a history cursor [peer, created, id]; any message for no cursor. */
+function fromCursor(m: ChatMessage, cursor: unknown): boolean {
+  if (!Array.isArray(cursor) || cursor.length !== 3) return true;
+  const [, created, id] = cursor as [unknown, unknown, unknown];
+  const d = Number(m.created) - Number(created);
+  return d > 0 || (d === 0 && String(m.id) >= String(id));
+}
+
 async function loadOnce(engine: ChatEngine, peer: number, chat: ChatRecord, force: boolean, older: boolean): Promise<void> {
+  // Taken now: what arrives during this load waits for the reload it asks for.
+  // An older page leaves them to that reload; a fresh view shows the newest page.
+  const arrivals = older ? [] : chat.arrivals.splice(0).filter(isMessage);
   if (typeof engine.historyPage !== 'function') return;
   const page = await engine.historyPage(peer, older ? { before: chat.cursor } : {});
   if (chatEngine() !== engine) return;
@@ -182,18 +193,27 @@ async function loadOnce(engine: ChatEngine, peer: number, chat: ChatRecord, forc
     chat.cursor = page.cursor;
     chat.hasMore = page.hasMore === true;
   } else if (force && chat.loaded) {
-    const stored = typeof engine.refreshVisibleMessages === 'function' ? await engine.refreshVisibleMessages(chat.messages) : [];
+    const shownIds = new Set(chat.messages.filter(isMessage).map((m) => m.id));
+    const asked = [...chat.messages, ...arrivals.filter((m) => m.peer === peer && !shownIds.has(m.id))];
+    const stored = typeof engine.refreshVisibleMessages === 'function' ? await engine.refreshVisibleMessages(asked) : [];
     if (chatEngine() !== engine) return;
-    const kept = Array.isArray(stored) ? stored.filter(isMessage) : [];
+    const found = Array.isArray(stored) ? stored.filter(isMessage) : [];
+    const kept = found.filter((m) => shownIds.has(m.id));
     const hadCursor = chat.cursor !== null && chat.cursor !== undefined;
-    chat.messages = kept.sort(byCreated);
-    window.mergeMessages(chat, messages);
     // Older pages already shown stay reachable: the cursor moves only when
     // none of what was shown is still stored.
     if (!hadCursor || kept.length === 0) {
       chat.cursor = page.cursor;
       chat.hasMore = page.hasMore === true;
     }
+    // A message that arrived within the shown span joins it, however old its
+    // time; one older than the cursor comes with the older pages, which are
+    // then there to load.
+    const arrived = found.filter((m) => !shownIds.has(m.id) && m.peer === peer);
+    const joined = arrived.filter((m) => fromCursor(m, chat.cursor));
+    if (joined.length < arrived.length) chat.hasMore = true;
+    chat.messages = [...kept, ...joined].sort(byCreated);
+    window.mergeMessages(chat, messages);
   } else {
     chat.messages = messages;
     chat.cursor = page.cursor;

@@ -135,7 +135,7 @@ export function friend(number: unknown): Friend | undefined {
 export function getChat(peer: number): ChatRecord {
   let chat = state.chats.get(peer);
   if (!chat) {
-    chat = { messages: [], pending: [], hasMore: false, loaded: false, draft: '', cursor: null, loadingHistory: null, reloadHistory: false };
+    chat = { messages: [], pending: [], hasMore: false, loaded: false, draft: '', cursor: null, loadingHistory: null, reloadHistory: false, arrivals: [] };
     state.chats.set(peer, chat);
   }
   return chat;

@@ -42,6 +42,12 @@ export interface ChatRecord {
   cursor: unknown;
   loadingHistory: Promise<unknown> | null;
   reloadHistory: boolean;
+  /**
+   * Messages the engine reported for this chat while it was open, taken up by
+   * the next forced reload: one that sorts older than the newest page (a late
+   * or retried message, or one of a burst bigger than a page) still shows.
+   */
+  arrivals: unknown[];
 }
 
 export interface PageState {

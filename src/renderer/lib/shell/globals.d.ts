@@ -48,6 +48,7 @@ declare global {
     veltSessionChanged?: (force?: boolean) => unknown;
     veltRenderConversations?: () => unknown;
     veltAccountsMenu?: () => unknown;
+    veltCloseAccountsMenu?: () => void;
     veltChatMenu?: () => unknown;
     veltOpenRewards?: () => unknown;
     veltChatSurface?: ChatSurface;

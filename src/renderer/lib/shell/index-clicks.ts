@@ -24,7 +24,7 @@ const inRow = (target: Element): boolean => {
 };
 
 function closeAccountsMenu(target: Element): void {
-  const menu = document.querySelector('.m-accounts-menu:not([hidden])');
+  const menu = document.querySelector('.m-account-menu:not([hidden])');
   if (!menu || menu.contains(target)) return;
   if (target.closest('[data-m-action="switch-accounts"], [data-saved-accounts]')) return;
   hook('veltCloseAccountsMenu');

@@ -21,6 +21,7 @@ import { installNoticeBridge } from './notices.ts';
 import { syncLayout } from './layout.ts';
 import { resetShellScope } from './model.ts';
 import { installWrappers } from './wrappers.ts';
+import { installSavedAccounts } from './accounts.ts';
 
 function publish(): void {
   window.veltNavigationRevision ??= 0;
@@ -49,6 +50,8 @@ export function startShell(): void {
   installDigits();
   installViewportHeight();
   installListeners();
+  // The saved accounts wrap the session hook, `expire`, the back chain and notification clicks.
+  if (window.VELTDesktop) installSavedAccounts({ hostCommand });
   hook('veltSessionChanged');
   objectHook('VELTNext', 'installChat');
   sizeEditor();

@@ -3,7 +3,8 @@
 // service relay, records the outcome as the message's delivery state, re-sends
 // `direct` and `relayed` messages through the relay until the receipt comes,
 // and retries failed attempts with a short back-off, at most three attempts
-// without the user. Every state change goes through `mutate` and never
+// without the user; a `queued` message is only asked about, now and then, in
+// case its receipt was lost. Every state change goes through `mutate` and never
 // replaces `received` or `discarded`.
 import { isObject } from '../../../shared/validate.ts';
 import { MESSAGES, META, readMessage, runTransaction } from './database.ts';
@@ -30,6 +31,11 @@ export const WARM_BUDGET_MS = 15_000;
 export const RESEND_BATCH = 32;
 /** Most ids one discard notice may carry. */
 export const MAX_DISCARD_IDS = 100;
+/** A queued message is asked about again after 30 s, the wait doubling up to 15 minutes. */
+export const QUEUED_CHECK_MS = 30_000;
+export const QUEUED_CHECK_MAX_MS = 900_000;
+/** Queued messages whose last question is remembered. */
+const QUEUED_CHECK_MEMORY = 1000;
 
 export const PEER_CHANGED = '对方连接已更新';
 export const DIRECT_FAILED = '直连发送失败，正在中转';
@@ -88,6 +94,10 @@ declare module './engine.ts' {
     _attemptFailed(message: LocalMessage, reason: unknown): Promise<void>;
     _cancelRetry(id: string): void;
     _blockDirect(peer: number): void;
+    /** Asks the service what became of a queued message: its receipt may have found none of our clients live. */
+    _checkQueued(message: LocalMessage): Promise<void>;
+    /** When each queued message may be asked about next, and the wait that led there, by id; emptied by `attach`. */
+    _queuedChecks?: Map<string, { due: number; wait: number }>;
   }
 }
 
@@ -172,7 +182,8 @@ type Member =
   | '_attempt'
   | '_attemptFailed'
   | '_cancelRetry'
-  | '_blockDirect';
+  | '_blockDirect'
+  | '_checkQueued';
 
 export const deliveryMembers: Members<Member> = {
   deliver(message: LocalMessage, options: DeliverOptions = {}) {
@@ -198,7 +209,8 @@ export const deliveryMembers: Members<Member> = {
     const forceRelay = options.forceRelay === true;
     let message = await this.currentMessage(id);
     if (!message) return;
-    if (auto && (message.delivery === 'queued' || message.failed === true)) return;
+    if (auto && message.failed === true) return;
+    if (auto && message.delivery === 'queued') return this._checkQueued(message);
     const peer = message.peer;
     // Held while the ordinary identity may not send: an automatic attempt is
     // neither counted nor reported and goes out when the gate lifts; one by
@@ -441,6 +453,35 @@ export const deliveryMembers: Members<Member> = {
     await Promise.all(batch.map((message) => this.deliver(message, { auto: true }).catch((err: unknown) => this._report(err))));
     const next = typeof this.pendingCursorFor === 'function' ? this.pendingCursorFor(last) : last.id;
     return { count: batch.length, cursor: next };
+  },
+
+  async _checkQueued(message: LocalMessage) {
+    // The receipt is a control, which the service drops when none of our
+    // clients is live; the service still knows the acknowledgement.
+    const direct = directPart(this);
+    if (typeof direct.peer !== 'function') return;
+    const checks = (this._queuedChecks ??= new Map());
+    const now = Date.now();
+    const seen = checks.get(message.id);
+    if (seen !== undefined && now < seen.due) return;
+    const wait = seen === undefined ? QUEUED_CHECK_MS : Math.min(QUEUED_CHECK_MAX_MS, seen.wait * 2);
+    checks.delete(message.id);
+    checks.set(message.id, { due: now + wait, wait });
+    while (checks.size > QUEUED_CHECK_MEMORY) {
+      const oldest = checks.keys().next();
+      if (oldest.done === true) break;
+      checks.delete(oldest.value);
+    }
+    let status: PeerStatus;
+    try {
+      status = await direct.peer.call(this, message.peer, message.id);
+    } catch {
+      // Asked again at a later sync; it stays queued meanwhile.
+      return;
+    }
+    if (this.stopped) return;
+    if (status.discarded === true) await this.discard([message.id]);
+    else if (status.delivered === true) await this.receipt(message.peer, message.id);
   },
 
   _blockDirect(peer: number) {

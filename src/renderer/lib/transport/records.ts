@@ -4,8 +4,11 @@ import { isObject } from '../../../shared/validate.ts';
 import { INDEX, walk } from './database.ts';
 import type { LocalMessage } from './types.ts';
 
-/** Outgoing states that are still delivered again automatically. */
-export const UNFINISHED: readonly string[] = ['pending', 'direct', 'relayed'];
+/**
+ * Outgoing states the resend phase still visits: delivered again
+ * automatically, or (`queued`) asked about in case its receipt was lost.
+ */
+export const UNFINISHED: readonly string[] = ['pending', 'direct', 'relayed', 'queued'];
 
 /** Longest message id the store takes. */
 export const MAX_ID_LENGTH = 200;
@@ -14,7 +17,7 @@ export function validMessageId(id: unknown): id is string {
   return typeof id === 'string' && id.length > 0 && id.length <= MAX_ID_LENGTH;
 }
 
-/** True for an outgoing message that automatic delivery still takes. */
+/** True for an outgoing message that the resend phase still takes. */
 export function unfinished(m: LocalMessage): boolean {
   return isObject(m.envelope) && m.failed !== true && typeof m.delivery === 'string' && UNFINISHED.includes(m.delivery);
 }

@@ -37,6 +37,8 @@ export const signalMembers: Members<'attach' | 'detach' | 'signal' | 'peer' | '_
     if (this.stopped) return;
     this.ws = socket;
     this.peers.clear();
+    // Receipts sent while no socket of ours was live were dropped: queued messages are asked about again.
+    this._queuedChecks?.clear();
     socket.send(JSON.stringify({ type: 'delivery_hello', instance: this.instance }));
     this._sendHeldReceipts();
   },
