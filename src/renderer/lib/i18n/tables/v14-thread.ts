@@ -1,12 +1,15 @@
 // English rows of the v14 thread view, of starting an anonymous chat and of
 // opening one from a notification: the same pairs the module picks from.
-// "此会话目前只读。" is the mode table's row.
+// Rows that other tables already hold (the empty thread's line, the history
+// page fault, "匿名聊天", the footer, "此会话目前只读。") are left to them.
 import { START_TEXTS } from '../../v14/chat/start-texts.ts';
 import { THREAD_TEXTS } from '../../v14/chat/thread-texts.ts';
 import type { Row } from './row.ts';
 
 export const ROWS_V14_THREAD: readonly Row[] = [
-  ...Object.values(THREAD_TEXTS),
+  ...Object.values(THREAD_TEXTS).filter(
+    (pair) => pair !== THREAD_TEXTS.empty && pair !== THREAD_TEXTS.historyInvalid && pair !== THREAD_TEXTS.anonymousChat && pair !== THREAD_TEXTS.footer,
+  ),
   ...Object.values(START_TEXTS),
   // The local service's refusals of a send and of an anonymous opening.
   ['消息内容无效', 'The message is invalid.'],

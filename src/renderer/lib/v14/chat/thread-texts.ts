@@ -12,7 +12,7 @@ export const THREAD_TEXTS = {
   historyInvalid: ['历史分页响应无效。', 'Invalid history page response.'],
   loadVideo: ['读取视频', 'Load video'],
   loadImage: ['读取图片', 'Load image'],
-  empty: ['从一句「在吗？」开始吧。', 'Start with “Are you there?”'],
+  empty: ['从一句「在吗？」开始吧。', 'Start with a simple “Are you there?”.'],
   visitorLeft: ['访客已离开，聊天消息只可读取，无法进行回复。', 'The visitor has left. You can read the chat messages but cannot reply.'],
   initiatorExited: ['当前用户已退出匿名模式，此会话不可再次回复', 'The user has left anonymous mode. You can no longer reply to this conversation.'],
   ended: ['此匿名会话已结束，聊天消息只可读取，无法进行回复。', 'This anonymous conversation has ended. You can read its messages but cannot reply.'],

@@ -272,7 +272,7 @@ export function createThread(deps: ThreadDeps) {
   function dividerText(seconds: number): string {
     const d = new Date(seconds * 1000);
     const hm = `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
-    return core.L(`${d.getMonth() + 1}月${d.getDate()}日 ${hm}`, `${d.getMonth() + 1}/${d.getDate()} ${hm}`);
+    return `${core.L(`${d.getMonth() + 1}月${d.getDate()}日`, `${d.getMonth() + 1}/${d.getDate()}`)} ${hm}`;
   }
 
   function bodyMarkup(m: V14Message): string {
