@@ -9,6 +9,7 @@ import { deliveryMembers } from './lib/transport/delivery.ts';
 import { directSendMembers } from './lib/transport/direct-send.ts';
 import { directMembers } from './lib/transport/direct.ts';
 import { fileSinkMembers } from './lib/transport/file-sink.ts';
+import { installIdentityGate } from './lib/transport/identity-gate.ts';
 import { historyMembers } from './lib/transport/history.ts';
 import { legacyMembers } from './lib/transport/legacy.ts';
 import { lifecycleMembers } from './lib/transport/lifecycle.ts';
@@ -48,5 +49,7 @@ installMembers(
   syncMembers,
   systemMembers,
 );
+
+installIdentityGate(Transport);
 
 Object.assign(window, { VELTTransport: Transport, VELTBytes });

@@ -37,6 +37,16 @@ const refuse = {
   settings: () => new ServiceFailure(400, 'invalid_settings', '请求参数无效', 'The request parameters are invalid.'),
   revision: () => new ServiceFailure(409, 'revision_conflict', '账号设置版本已变化，请重新读取', 'The account settings changed. Reload them.'),
   conversation: () => new ServiceFailure(404, 'conversation_not_found', '会话不存在', 'The conversation does not exist.'),
+  send: () => new ServiceFailure(400, 'invalid_message', '消息内容无效', 'The message is invalid.'),
+  operation: () => new ServiceFailure(409, 'operation_conflict', '该消息编号已用于其他内容', 'This message ID was already used for other content.'),
+  readonly: () => new ServiceFailure(409, 'conversation_readonly', '此会话只读', 'This conversation is read-only.'),
+  mode: () => new ServiceFailure(409, 'mode_mismatch', '当前匿名模式不允许以此身份发送', 'The current anonymous mode does not allow sending in this role.'),
+  rejected: () => new ServiceFailure(403, 'anonymous_rejected', '对方不接受匿名消息', 'The other person does not accept anonymous messages.'),
+  anytimeMedia: () => new ServiceFailure(400, 'media_not_allowed', '随时聊仅支持文字', 'Chat Anytime supports text only.'),
+  peer: () => new ServiceFailure(400, 'invalid_peer', '号码无效', 'The number is invalid.'),
+  notFriends: () => new ServiceFailure(403, 'not_friends', '仅可向好友发起匿名聊天', 'Anonymous chats can only be started with friends.'),
+  incompatible: () => new ServiceFailure(409, 'peer_client_incompatible', '对方暂无有效新版客户端', 'The other person has no active compatible client.'),
+  modeOff: () => new ServiceFailure(409, 'anonymous_mode_off', '请先开启匿名模式', 'Enter anonymous mode first.'),
 };
 
 /** One account's v14 feature state. */
@@ -95,6 +105,8 @@ export class V14State {
   readonly historyFault = new Map<string, 'next_cursor' | 'short'>();
   /** Told of every change of an account's v14 view; the area sends `v14_changed` through it. */
   onChange: ((uid: number) => void) | null = null;
+  /** Sends taken, by caller and operation id: the body sent and the message it made. */
+  readonly sends = new Map<string, { body: string; message: Record<string, unknown> }>();
   private _cursor = 0;
 
   /** Puts one message into the account's live inbox. */
@@ -147,6 +159,9 @@ export class V14State {
     return this._cursor;
   }
 }
+
+/** The anonymous actor id of a conversation's initiator: the same in every message of it. */
+const anonymousId = (conversation: string): string => `anon-actor-${conversation.slice(-16)}`;
 
 const registry = new WeakMap<ServiceStore, V14State>();
 
@@ -206,6 +221,147 @@ export const v14Area: Area = (api, control, deps) => {
     }
     v14.changed(...touched);
     return { status: 200, body: { ...next } };
+  });
+
+  // E38: anonymous mode, compare-and-set on the revision held by the caller. Leaving it ends the
+  // caller's own anonymous conversations for both sides: read-only, closed at their last cursor.
+  api.post('/api/v14/mode', (ctx) => {
+    const { uid } = ctx.requireAccount();
+    let o: Record<string, unknown>;
+    try {
+      o = exactObject(ctx.json(), 'mode', ['enabled', 'revision']);
+    } catch {
+      throw refuse.settings();
+    }
+    if (!isSafeInt(o.revision, 0) || typeof o.enabled !== 'boolean') throw refuse.settings();
+    const held = v14.accountState(uid);
+    if (o.revision !== held.revision) throw refuse.revision();
+    const next = { ...held, anonymous_mode: o.enabled, revision: held.revision + 1 };
+    v14.accountStates.set(uid, next);
+    const touched = [uid];
+    if (held.anonymous_mode && !next.anonymous_mode) {
+      for (const [id, views] of v14.conversations) {
+        const view = views.get(uid);
+        if (view?.kind !== 'anonymous' || view.role !== 'initiator' || view.closed === true) continue;
+        const final = v14.lastCursor(id);
+        for (const [participant, other] of views) {
+          views.set(participant, { ...other, readonly: true, closed: true, close_reason: 'initiator_exited', final_cursor: final, initiator_exited: true });
+          touched.push(participant);
+        }
+      }
+    }
+    v14.changed(...touched);
+    return { status: 200, body: { ...next } };
+  });
+
+  // E40: one conversation, in the caller's view.
+  api.get('/api/v14/conversations/:id', (ctx) => {
+    const { uid } = ctx.requireAccount();
+    const view = v14.conversations.get(ctx.params.id ?? '')?.get(uid);
+    if (!view) throw refuse.conversation();
+    return { status: 200, body: { conversation: view } };
+  });
+
+  // E42: one message into a conversation; once per caller and operation id, whatever the retries.
+  api.post('/api/v14/conversations/:id/messages', (ctx) => {
+    const { uid } = ctx.requireAccount();
+    let o: Record<string, unknown>;
+    let body: Record<string, unknown>;
+    try {
+      o = exactObject(ctx.json(), 'send', ['operation_id', 'body']);
+      const kind = isObject(o.body) ? o.body.kind : undefined;
+      body = kind === 'text' ? exactObject(o.body, 'body', ['kind', 'text']) : exactObject(o.body, 'body', ['kind', 'media_id']);
+    } catch {
+      throw refuse.send();
+    }
+    if (!isOpaqueId(o.operation_id)) throw refuse.send();
+    if (body.kind === 'text' ? typeof body.text !== 'string' || body.text.trim() === '' || [...body.text].length > 4000 : !(['image', 'video'] as unknown[]).includes(body.kind) || typeof body.media_id !== 'string' || !v14.media.has(body.media_id)) {
+      throw refuse.send();
+    }
+    const id = ctx.params.id ?? '';
+    const views = v14.conversations.get(id);
+    const view = views?.get(uid);
+    if (!views || !view) throw refuse.conversation();
+    const key = `${uid}:${o.operation_id as string}`;
+    const done = v14.sends.get(key);
+    if (done) {
+      if (done.body !== JSON.stringify(body)) throw refuse.operation();
+      return { status: 200, body: { message: done.message } };
+    }
+    if (view.closed === true || view.readonly === true) throw refuse.readonly();
+    const anonymous = v14.accountState(uid).anonymous_mode;
+    if (view.role === 'initiator' ? !anonymous : anonymous) throw refuse.mode();
+    if (view.kind === 'anytime' && body.kind !== 'text') throw refuse.anytimeMedia();
+    if (view.kind === 'anonymous' && view.role === 'initiator') {
+      for (const participant of views.keys()) if (participant !== uid && v14.accountState(participant).reject_anonymous) throw refuse.rejected();
+    }
+    if (body.kind === 'text' && view.kind === 'anytime' && [...(body.text as string)].length > 2000) throw refuse.send();
+    const cursor = v14.nextCursor();
+    const messageId = deps.randomBytes(18).toString('base64url');
+    const acceptedAt = deps.now() / 1000;
+    // The sender as each side sees it: every other side's view names the sender as its peer; the
+    // initiator of an anonymous chat sees its own messages in the anonymous form.
+    const asSeen = (): unknown => {
+      for (const [participant, other] of views) if (participant !== uid) return other.peer;
+      return view.peer;
+    };
+    let mine: Record<string, unknown> | null = null;
+    for (const [participant, other] of views) {
+      const self = participant === uid;
+      const hidden = view.kind === 'anonymous' && view.role === 'initiator';
+      const actor = !self ? other.peer : hidden ? { id: anonymousId(id), name: '匿名用户', avatar: '/anonymous-avatar.png' } : asSeen();
+      const message = { id: messageId, conversation_id: id, cursor, actor: structuredClone(actor), mine: self, body: structuredClone(body), accepted_at: acceptedAt };
+      if (messageFault(message, other) !== null) throw refuse.send();
+      let held = v14.messages.get(participant);
+      if (!held) v14.messages.set(participant, (held = []));
+      held.push(message);
+      if (!self) v14.deliver(participant, message);
+      else mine = message;
+    }
+    v14.sends.set(key, { body: JSON.stringify(body), message: mine as Record<string, unknown> });
+    v14.changed(...views.keys());
+    return { status: 200, body: { message: mine } };
+  });
+
+  // E47: an anonymous conversation with a friend who takes anonymous messages and has a compatible
+  // client; the open one of the pair when there is one.
+  api.post('/api/v14/anonymous/open', (ctx) => {
+    const { uid } = ctx.requireAccount();
+    let o: Record<string, unknown>;
+    try {
+      o = exactObject(ctx.json(), 'open', ['peer']);
+    } catch {
+      throw refuse.peer();
+    }
+    const peer = o.peer;
+    if (!isSafeInt(peer, 1) || deps.store.account(peer) === null) throw refuse.peer();
+    if (!deps.store.areFriends(uid, peer)) throw refuse.notFriends();
+    if (!v14.accountState(uid).anonymous_mode) throw refuse.modeOff();
+    if (v14.accountState(peer).reject_anonymous) throw refuse.rejected();
+    if (!v14.compatible.has(peer)) throw refuse.incompatible();
+    for (const views of v14.conversations.values()) {
+      const mineView = views.get(uid);
+      if (mineView?.kind === 'anonymous' && mineView.role === 'initiator' && mineView.closed !== true && views.has(peer)) return { status: 200, body: { conversation: mineView } };
+    }
+    const id = `anon-${deps.randomBytes(18).toString('base64url')}`;
+    const profile = deps.store.publicProfile(peer);
+    const initiator: V14Conversation = {
+      id,
+      kind: 'anonymous',
+      role: 'initiator',
+      readonly: false,
+      peer: { id: `actor-${peer}-${id.slice(5, 17)}`, name: profile.nickname, avatar: profile.avatar ?? 0, number: peer },
+    } as V14Conversation;
+    const recipient: V14Conversation = { id, kind: 'anonymous', role: 'recipient', readonly: false, peer: { id: anonymousId(id), name: '匿名用户', avatar: '/anonymous-avatar.png' } } as V14Conversation;
+    v14.conversations.set(
+      id,
+      new Map([
+        [uid, initiator],
+        [peer, recipient],
+      ]),
+    );
+    v14.changed(uid, peer);
+    return { status: 200, body: { conversation: initiator } };
   });
 
   // E41: a conversation's messages after a cursor, exactly 100 while more follow.

@@ -10,6 +10,7 @@ import { isObject } from '../../../shared/validate.ts';
 import { MESSAGES, META, readMessage, runTransaction } from './database.ts';
 import type { Transport } from './engine.ts';
 import type { Members } from './members.ts';
+import { IdentityHeld, holdForIdentity, identityRefusal } from './identity-gate.ts';
 import { validPeer } from './preferences.ts';
 import { unfinishedAfter, validMessageId } from './records.ts';
 import { STORE_FAILED } from './store.ts';
@@ -211,6 +212,15 @@ export const deliveryMembers: Members<Member> = {
     if (auto && message.failed === true) return;
     if (auto && message.delivery === 'queued') return this._checkQueued(message);
     const peer = message.peer;
+    // Held while the ordinary identity may not send: an automatic attempt is
+    // neither counted nor reported and goes out when the gate lifts; one by
+    // hand shows the reason.
+    const refused = identityRefusal(this);
+    if (refused !== null) {
+      holdForIdentity(this, id);
+      if (auto) return;
+      throw refused;
+    }
     if (auto && attemptsOf(message) >= MAX_ATTEMPTS) {
       await this.mutate(id, (stored) =>
         stored && isObject(stored.envelope) && !isFinal(stored) && stored.failed !== true ? { ...stored, failed: true } : undefined,
@@ -233,6 +243,15 @@ export const deliveryMembers: Members<Member> = {
       attempt = raised;
       await this._attempt(raised, forceRelay);
     } catch (err) {
+      if (err instanceof IdentityHeld) {
+        // Nothing left: the attempt is not counted.
+        await this.mutate(id, (stored) => (stored && attemptsOf(stored) > 0 ? { ...stored, attempts: attemptsOf(stored) - 1 } : undefined)).catch((e: unknown) =>
+          this._report(e),
+        );
+        holdForIdentity(this, id);
+        if (auto) return;
+        throw err.refusal;
+      }
       await this._attemptFailed(attempt, err);
     } finally {
       this._changed(peer);
@@ -281,6 +300,8 @@ export const deliveryMembers: Members<Member> = {
     if (!current) return;
     let outcome: Outcome | null = null;
     if (connection && directSendable(current.envelope)) {
+      const refused = identityRefusal(this);
+      if (refused !== null) throw new IdentityHeld(refused);
       try {
         await this.sendEnvelope(connection, current.envelope);
         outcome = 'direct';
@@ -291,6 +312,8 @@ export const deliveryMembers: Members<Member> = {
     if (outcome === null) {
       current = await this.currentMessage(id);
       if (!current) return;
+      const refused = identityRefusal(this);
+      if (refused !== null) throw new IdentityHeld(refused);
       outcome = relayOutcome(await this.api('/delivery/messages', { method: 'POST', data: current.envelope }));
     }
     if (this.stopped) return;

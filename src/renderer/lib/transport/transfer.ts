@@ -5,6 +5,7 @@
 // through the sink, keeps a running SHA-256 and finishes the target only when
 // the count and the digest match the invitation.
 import { sha256 } from '@noble/hashes/sha2.js';
+import { identityRefusal } from './identity-gate.ts';
 import { validUid } from '../../../shared/constants.ts';
 import { exactKeys, isSafeInt, isSha256Hex, isUnitText, toHex } from '../../../shared/validate.ts';
 import { fromBase64, toBase64 } from './bytes.ts';
@@ -331,6 +332,9 @@ export const transferMembers: Members<Member> = {
         const bytes = window.subarray(from - windowStart, Math.min(window.length, to - windowStart));
         if (transfer.done || this.stopped) return;
         if (bytes.length !== to - from) throw new Error(SEND_INTERRUPTED);
+        // A transfer under the ordinary identity ends when the identity may no longer send.
+        const refused = identityRefusal(this);
+        if (refused !== null) throw refused;
         const channel = openChannel(connection);
         const acknowledged = this._awaitAck(transfer, seq);
         channel.send(JSON.stringify({ kind: 'chunk', id: transfer.id, seq, data: toBase64(bytes), final: to >= size }));

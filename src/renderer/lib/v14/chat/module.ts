@@ -2,8 +2,9 @@
 // history, hydration and message storing, the sync with its schedule and the
 // history backfill, the account state with the privacy settings, the module
 // state with its reset, and the shared functions the views use. The thread
-// view, the list rows and anonymous mode are not here yet; where a member
-// needs them it is marked below and does the least that keeps its callers right.
+// view and the list rows are not here yet; where a member needs them it is
+// marked below and does the least that keeps its callers right. Anonymous
+// mode and the guard on the ordinary identity are.
 import type { FeatureCore } from '../core/core.ts';
 import type { FeatureScope } from '../core/scope.ts';
 import type { Pair } from '../texts.ts';
@@ -16,6 +17,15 @@ import { createSettingsPanel } from './settings-panel.ts';
 import { createShortcuts } from './shortcuts.ts';
 import type { ShortcutHooks } from './shortcuts.ts';
 import { createSync } from './sync.ts';
+import { createGuard } from './guard.ts';
+import { createMode } from './mode.ts';
+import { createReadOnly } from './readonly.ts';
+import { createRows } from './rows.ts';
+import { createThread } from './thread.ts';
+import type { ThreadPage } from './thread.ts';
+import { THREAD_TEXTS } from './thread-texts.ts';
+import { createStart } from './start.ts';
+import type { ListPageState } from './rows.ts';
 import { mergedConversation } from './merge.ts';
 import type { V14Conversation } from '../../../../shared/v14-records.ts';
 import { createMessages } from './messages.ts';
@@ -31,6 +41,14 @@ export interface ChatPage {
   closeModal(): void;
   navigateShell(page: string): void;
   paintList(): void;
+  /** The page core's friends, system unread count and chats, while it has them. */
+  pageState?(): ListPageState | null;
+  /** The page core's chat window, when the page has one. */
+  thread?: ThreadPage;
+  /** The signed-in account's friends in list order, and the page's account switch. */
+  friends?(): ReadonlyArray<{ id: number; nickname: string }>;
+  switcher?(): ((owner: number) => unknown) | null;
+  signedIn?(): number | null;
 }
 
 export interface ChatOptions {
@@ -55,8 +73,9 @@ export function createChatModule(core: FeatureCore, page: ChatPage, options: Cha
     report: (pair) => page.toast(core.L(pair[0], pair[1])),
   });
   const { storeMessages } = createMessages({ state, store, same: core.same, fail, validateMessage: checks.validateMessage });
-  const hooks: ShortcutHooks = options.hooks ?? {};
-  const applyReadOnly = (): void => hooks.applyReadOnly?.();
+  const given: ShortcutHooks = options.hooks ?? {};
+  const guard = createGuard({ state, fail, engineClass: () => Reflect.get(window, 'VELTTransport') });
+  const applyReadOnly = (): void => (given.applyReadOnly ?? readOnly.applyReadOnly)();
   const paintShortcuts = (): void => shortcuts.paintShortcuts();
   const { hydrate, restoreCleared } = createHydration({
     state,
@@ -70,13 +89,36 @@ export function createChatModule(core: FeatureCore, page: ChatPage, options: Cha
     paintShortcuts: () => paintShortcuts(),
   });
   const shared = createShared({ state, core, avatarHTML: page.avatarHTML, isFriend: page.isFriend });
+  const rows = createRows({
+    state,
+    L: core.L,
+    E: core.E,
+    owner: () => core.scope().owner,
+    native: core.nativeClient,
+    activeMain: shared.activeMain,
+    peerName: shared.peerName,
+    title: shared.title,
+    avatarFor: shared.avatarFor,
+    pageState: () => page.pageState?.() ?? null,
+  });
+  const readOnly = createReadOnly({
+    state,
+    L: core.L,
+    signedIn: () => core.scope().owner !== null,
+    ordinaryReadOnly: shared.ordinaryReadOnly,
+    requireNormal: guard.requireNormal,
+    toast: page.toast,
+    applied: guard.releaseHeld,
+    threadWritable: () => (state.thread !== null && state.thread.valid() ? shared.writable(state.thread.conv) && !state.thread.busy : null),
+  });
   const request = (path: string, init?: Record<string, unknown>): Promise<unknown> => core.request(path, init);
   const accountState = createAccountState({ state, fail });
 
-  // Thread view: not built yet, so no thread is ever open.
-  const closeMain = (): void => undefined;
-  const renderMain = (): boolean => false;
-  const renderHeader = (): boolean => false;
+  // The thread view is set up once the shared functions and the sync exist; until then nothing is open.
+  let thread: ReturnType<typeof createThread> | null = null;
+  const closeMain = (): void => thread?.closeMain();
+  const renderMain = (scroll?: unknown): boolean => thread?.renderMain(scroll) ?? false;
+  const renderHeader = (): boolean => thread?.renderHeader() ?? false;
 
   const backfill = createBackfill({
     state,
@@ -113,8 +155,7 @@ export function createChatModule(core: FeatureCore, page: ChatPage, options: Cha
     queueListHistory: backfill.queueListHistory,
     paintShortcuts,
     applyReadOnly,
-    // No thread view yet: nothing to repaint.
-    refreshThread: () => Promise.resolve(),
+    refreshThread: (fetchHistory) => thread?.refreshThread(fetchHistory) ?? Promise.resolve(),
     threadFailed: () => undefined,
     toast: page.toast,
     emitState: (held) => core.emit('v14-state', held),
@@ -133,6 +174,64 @@ export function createChatModule(core: FeatureCore, page: ChatPage, options: Cha
     acceptState: accountState.acceptState,
     applyReadOnly,
   });
+  const mode = createMode({
+    state,
+    scope: core.scope,
+    same: core.same,
+    L: core.L,
+    E: core.E,
+    fail,
+    open: core.open,
+    close: (reason) => core.close(reason),
+    request,
+    acceptState: accountState.acceptState,
+    sync: (o) => sync(o),
+    applyReadOnly,
+    toast: page.toast,
+  });
+  if (page.thread) {
+    thread = createThread({
+      state,
+      core,
+      page: page.thread,
+      fail,
+      validateConversation: checks.validateConversation,
+      readHistory: (id, scope) => store.readHistory(id, scope),
+      persist: (record, scope, fields) => store.persist(record, scope, fields),
+      storeMessages,
+      sync: (o) => sync(o),
+      writable: shared.writable,
+      terminalDone: shared.terminalDone,
+      visitorLeft: shared.visitorLeft,
+      initiatorExited: shared.initiatorExited,
+      peerName: shared.peerName,
+      title: shared.title,
+      displayName: shared.displayName,
+      avatarFor: shared.avatarFor,
+      requireNormal: guard.requireNormal,
+      guardOrdinaryAction: readOnly.guardOrdinaryAction,
+      applyReadOnly,
+      paintList: rows.paintList,
+      releaseURLs: shared.releaseURLs,
+    });
+  }
+  const openThread = (target: unknown, valid?: () => boolean): Promise<void> => (thread ? thread.openThread(target, valid) : Promise.reject(fail(THREAD_TEXTS.notReady)));
+  const start = createStart({
+    state,
+    core,
+    fail,
+    canInitiate: shared.canInitiate,
+    validateConversation: checks.validateConversation,
+    safeID,
+    open: openThread,
+    sync: (o) => sync(o),
+    friends: () => page.friends?.() ?? [],
+    switcher: () => page.switcher?.() ?? null,
+    signedIn: () => page.signedIn?.() ?? core.scope().owner,
+    toast: page.toast,
+  });
+  const threadHooks: ShortcutHooks = thread ? { installMainAdapter: thread.installMainAdapter } : {};
+  const hooks: ShortcutHooks = { ...threadHooks, applyReadOnly, paintList: rows.paintList, paintModeNote: readOnly.paintModeNote, plusMenu: mode.plusMenu, ...given };
   const shortcuts = createShortcuts({
     state,
     signedIn: () => core.scope().owner !== null,
@@ -153,7 +252,7 @@ export function createChatModule(core: FeatureCore, page: ChatPage, options: Cha
     acceptState: accountState.acceptState,
     sync,
   });
-  const installGuard = (): void => undefined;
+  const installGuard = guard.installTransportGuard;
   const timing = createSchedule({
     state,
     scope: core.scope,
@@ -191,6 +290,7 @@ export function createChatModule(core: FeatureCore, page: ChatPage, options: Cha
     state.loadedOlder = false;
     state.olderJob = null;
     for (const el of document.querySelectorAll('.vt14-shortcuts, .vt14-special-contacts')) el.remove();
+    applyReadOnly();
   }
 
   async function listConversations(): Promise<void> {
@@ -203,6 +303,8 @@ export function createChatModule(core: FeatureCore, page: ChatPage, options: Cha
   }
 
   function install(): void {
+    installGuard();
+    readOnly.install();
     core.on('account', () => {
       reset();
       timing.start();
@@ -229,10 +331,18 @@ export function createChatModule(core: FeatureCore, page: ChatPage, options: Cha
     attachSettings: inline.paintInlineSettings,
     activeMain: shared.activeMain,
     ordinaryReadOnly: shared.ordinaryReadOnly,
+    requireNormal: guard.requireNormal,
+    setMode: mode.setMode,
+    guardOrdinaryAction: readOnly.guardOrdinaryAction,
+    paintList: rows.paintList,
     canInitiate: shared.canInitiate,
     closeMain,
     renderMain,
     renderHeader,
+    open: openThread,
+    initiate: start.initiate,
+    chooseFriend: start.chooseFriend,
+    openNotice: start.veltOpenV14Notice,
     list: listConversations,
     readHistory: (id: unknown, scope: FeatureScope = core.scope()) => store.readHistory(id, scope),
     get state() {
@@ -261,6 +371,12 @@ export function createChatModule(core: FeatureCore, page: ChatPage, options: Cha
     schedule: timing.schedule,
     start: timing.start,
     ...shared,
+    ...guard,
+    ...readOnly,
+    ...mode,
+    ...rows,
+    thread,
+    ...start,
   };
 
   return { api, install, internals };

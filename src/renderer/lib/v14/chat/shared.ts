@@ -54,8 +54,8 @@ export function createShared(deps: SharedDeps) {
     return c.role === 'initiator' ? anonymousMode() : !anonymousMode();
   }
 
-  // There is no thread view yet: no thread is ever open.
-  const activeMain = (): string | null => null;
+  /** The open thread's id while it still owns the chat window, else null. */
+  const activeMain = (): string | null => (state.thread !== null && state.thread.valid() ? state.thread.id : null);
 
   function ordinaryReadOnly(): boolean {
     if (core.scope().owner === null) return false;

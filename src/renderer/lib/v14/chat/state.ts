@@ -24,6 +24,27 @@ export interface InlinePrivacyCard {
   valid(): boolean;
 }
 
+/** A send whose result is still open: the request body, kept until the result is settled. */
+export interface SendOperation {
+  operation_id: string;
+  body: unknown;
+}
+
+/** The v14 conversation open in the chat window. */
+export interface V14Thread {
+  readonly id: string;
+  conv: V14Conversation;
+  readonly owner: FeatureScope;
+  busy: boolean;
+  pending: SendOperation | null;
+  followNext: boolean;
+  rendering: Promise<void> | null;
+  moreHistory: boolean;
+  readTimer: ReturnType<typeof setTimeout> | null;
+  /** The scope is current, this is still the open thread and the window still shows it. */
+  valid(): boolean;
+}
+
 export interface HydrationJob {
   readonly key: string;
   readonly promise: Promise<void>;
@@ -37,7 +58,7 @@ export interface ChatState {
   settings: Record<string, unknown> | null;
   settingsConfirmed: boolean;
   verifiedConversations: Set<string>;
-  thread: null;
+  thread: V14Thread | null;
   syncJob: Promise<void> | null;
   timer: ReturnType<typeof setTimeout> | null;
   lastOwner: string;
