@@ -13,6 +13,7 @@ import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import { ROOT, closeBrowser, openPage } from '../fixtures/page.ts';
 import { pageDocument } from '../fixtures/page-document.ts';
+import { forward } from '../fixtures/service-forward.ts';
 import type { ApiReply, TestPage } from '../fixtures/page.ts';
 import { RELEASE_TAG } from '../../src/shared/constants.ts';
 import { startService } from '../../src/service/server.ts';
@@ -126,14 +127,7 @@ async function sessionCookie(uid: number): Promise<string> {
 async function client(uid: number): Promise<TestPage> {
   const cookie = await sessionCookie(uid);
   const handler = async (request: { method: string; path: string; body: unknown }): Promise<ApiReply> => {
-    const headers: Record<string, string> = { 'X-VELT-Release': RELEASE_TAG, Cookie: cookie };
-    let body: string | undefined;
-    if (request.body !== null) {
-      headers['Content-Type'] = 'application/json';
-      body = typeof request.body === 'string' ? request.body : JSON.stringify(request.body);
-    }
-    const res = await fetch(service.origin + request.path, { method: request.method, headers, ...(body === undefined ? {} : { body }) });
-    return { status: res.status, bytes: new Uint8Array(await res.arrayBuffer()), headers: { 'content-type': res.headers.get('content-type') ?? 'application/json' } };
+    return forward(service.origin, cookie, request);
   };
   const t = await openPage({ html: DOCUMENT, api: handler, init: ENGINE });
   await t.page.waitForFunction(() => (window as unknown as PageWindow).state?.startup === 'ready' && (window as unknown as PageWindow).engine?.initialized === true);

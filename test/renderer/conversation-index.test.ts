@@ -7,8 +7,8 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { closeBrowser, openPage } from '../fixtures/page.ts';
 import { pageDocument } from '../fixtures/page-document.ts';
+import { forward, sessionCookie as serviceSession } from '../fixtures/service-forward.ts';
 import type { ApiReply, TestPage } from '../fixtures/page.ts';
-import { RELEASE_TAG } from '../../src/shared/constants.ts';
 import { startService } from '../../src/service/server.ts';
 import type { RunningService } from '../../src/service/server.ts';
 
@@ -53,11 +53,7 @@ let service: RunningService;
 let t: TestPage;
 const run = <T>(expression: string): Promise<T> => t.page.evaluate(expression) as Promise<T>;
 
-async function sessionCookie(uid: number): Promise<string> {
-  const res = await fetch(`${service.controlOrigin}/sessions`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ uid }) });
-  assert.equal(res.status, 200);
-  return ((await res.json()) as { cookie: string }).cookie;
-}
+const sessionCookie = (uid: number): Promise<string> => serviceSession(service.controlOrigin, uid);
 
 const HELPERS = `
 window.t = {
@@ -108,14 +104,7 @@ before(async () => {
   });
   const cookie = await sessionCookie(A);
   const api = async (request: { method: string; path: string; body: unknown }): Promise<ApiReply> => {
-    const headers: Record<string, string> = { 'X-VELT-Release': RELEASE_TAG, Cookie: cookie };
-    let body: string | undefined;
-    if (request.body !== null) {
-      headers['Content-Type'] = 'application/json';
-      body = typeof request.body === 'string' ? request.body : JSON.stringify(request.body);
-    }
-    const res = await fetch(service.origin + request.path, { method: request.method, headers, ...(body === undefined ? {} : { body }) });
-    return { status: res.status, bytes: new Uint8Array(await res.arrayBuffer()), headers: { 'content-type': res.headers.get('content-type') ?? 'application/json' } };
+    return forward(service.origin, cookie, request);
   };
   t = await openPage({ html: DOCUMENT, api, init: HOST });
   await t.page.setViewportSize({ width: 1180, height: 800 });

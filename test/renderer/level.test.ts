@@ -6,8 +6,8 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { closeBrowser, openPage } from '../fixtures/page.ts';
 import { pageDocument } from '../fixtures/page-document.ts';
+import { forward } from '../fixtures/service-forward.ts';
 import type { ApiReply, TestPage } from '../fixtures/page.ts';
-import { RELEASE_TAG } from '../../src/shared/constants.ts';
 import { startService } from '../../src/service/server.ts';
 import type { RunningService } from '../../src/service/server.ts';
 
@@ -55,14 +55,7 @@ before(async () => {
       }
       if (activity.hold) await activity.hold;
     }
-    const headers: Record<string, string> = { 'X-VELT-Release': RELEASE_TAG, Cookie: cookie };
-    let body: string | undefined;
-    if (request.body !== null) {
-      headers['Content-Type'] = 'application/json';
-      body = typeof request.body === 'string' ? request.body : JSON.stringify(request.body);
-    }
-    const res = await fetch(service.origin + request.path, { method: request.method, headers, ...(body === undefined ? {} : { body }) });
-    return { status: res.status, bytes: new Uint8Array(await res.arrayBuffer()), headers: { 'content-type': res.headers.get('content-type') ?? 'application/json' } };
+    return forward(service.origin, cookie, request);
   };
   t = await openPage({ html: '<!doctype html><title>clock</title>', api, init: 'window.VELTDesktop = { command: () => ({}), invoke: async () => ({}), info: () => ({}), onEvent: () => () => undefined, newInstance: async () => ({}) }; window.prompt = () => JSON.stringify({ envelopes: [], entries: [], cursor: 0 });' });
   await t.page.setViewportSize({ width: 1180, height: 800 });

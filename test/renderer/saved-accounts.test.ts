@@ -8,6 +8,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { closeBrowser, openPage } from '../fixtures/page.ts';
 import { pageDocument } from '../fixtures/page-document.ts';
+import { forward, sessionCookie as serviceSession } from '../fixtures/service-forward.ts';
 import type { ApiReply, TestPage } from '../fixtures/page.ts';
 import { RELEASE_TAG } from '../../src/shared/constants.ts';
 import { startService } from '../../src/service/server.ts';
@@ -60,21 +61,10 @@ const cookies = new Map<number, string>();
 /** The account whose session the "host" holds. */
 let active = A;
 
-async function sessionCookie(uid: number): Promise<string> {
-  const res = await fetch(`${service.controlOrigin}/sessions`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ uid }) });
-  assert.equal(res.status, 200);
-  return ((await res.json()) as { cookie: string }).cookie;
-}
+const sessionCookie = (uid: number): Promise<string> => serviceSession(service.controlOrigin, uid);
 
 async function handler(request: { method: string; path: string; body: unknown }): Promise<ApiReply> {
-  const headers: Record<string, string> = { 'X-VELT-Release': RELEASE_TAG, Cookie: cookies.get(active) ?? '' };
-  let body: string | undefined;
-  if (request.body !== null) {
-    headers['Content-Type'] = 'application/json';
-    body = typeof request.body === 'string' ? request.body : JSON.stringify(request.body);
-  }
-  const res = await fetch(service.origin + request.path, { method: request.method, headers, ...(body === undefined ? {} : { body }) });
-  return { status: res.status, bytes: new Uint8Array(await res.arrayBuffer()), headers: { 'content-type': res.headers.get('content-type') ?? 'application/json' } };
+  return forward(service.origin, cookies.get(active) ?? '', request);
 }
 
 async function signedIn(uid = A): Promise<TestPage> {

@@ -11,6 +11,7 @@ import assert from 'node:assert/strict';
 import pngjs from 'pngjs';
 import { closeBrowser, openPage } from '../fixtures/page.ts';
 import { pageDocument } from '../fixtures/page-document.ts';
+import { forward } from '../fixtures/service-forward.ts';
 import type { ApiReply, TestPage } from '../fixtures/page.ts';
 import { RELEASE_TAG } from '../../src/shared/constants.ts';
 import { startService } from '../../src/service/server.ts';
@@ -118,14 +119,7 @@ async function logged(method: string, path: string): Promise<unknown[]> {
 async function signedIn(uid: number): Promise<TestPage> {
   const { cookie } = (await control('POST', '/sessions', { uid })) as { cookie: string };
   const handler = async (request: { method: string; path: string; body: unknown }): Promise<ApiReply> => {
-    const headers: Record<string, string> = { 'X-VELT-Release': RELEASE_TAG, Cookie: cookie };
-    let body: string | undefined;
-    if (request.body !== null) {
-      headers['Content-Type'] = 'application/json';
-      body = typeof request.body === 'string' ? request.body : JSON.stringify(request.body);
-    }
-    const res = await fetch(service.origin + request.path, { method: request.method, headers, ...(body === undefined ? {} : { body }) });
-    return { status: res.status, bytes: new Uint8Array(await res.arrayBuffer()), headers: { 'content-type': res.headers.get('content-type') ?? 'application/json' } };
+    return forward(service.origin, cookie, request);
   };
   const page = await openPage({ html: DOCUMENT, api: handler, init: INIT });
   await page.page.setViewportSize({ width: 1180, height: 860 });
