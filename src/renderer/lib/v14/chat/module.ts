@@ -29,6 +29,7 @@ import type { ListPageState } from './rows.ts';
 import { mergedConversation } from './merge.ts';
 import type { V14Conversation } from '../../../../shared/v14-records.ts';
 import { createMessages } from './messages.ts';
+import { createOlder } from './older.ts';
 import { anonymousActor, createRecordChecks, safeID, validTerminal } from './records.ts';
 import { createShared } from './shared.ts';
 import { createChatState } from './state.ts';
@@ -215,6 +216,17 @@ export function createChatModule(core: FeatureCore, page: ChatPage, options: Cha
       releaseURLs: shared.releaseURLs,
     });
   }
+  const older = createOlder({
+    state,
+    core,
+    fail,
+    validateConversation: checks.validateConversation,
+    mergedConversation: (stored, incoming) => mergedConversation(stored, incoming, fail),
+    readHistory: (id, scope) => store.readHistory(id, scope),
+    persist: (record, scope, fields) => store.persist(record, scope, fields),
+    queueListHistory: backfill.queueListHistory,
+    paintShortcuts,
+  });
   const openThread = (target: unknown, valid?: () => boolean): Promise<void> => (thread ? thread.openThread(target, valid) : Promise.reject(fail(THREAD_TEXTS.notReady)));
   const start = createStart({
     state,
@@ -340,6 +352,7 @@ export function createChatModule(core: FeatureCore, page: ChatPage, options: Cha
     renderMain,
     renderHeader,
     open: openThread,
+    loadOlder: older.loadOlder,
     initiate: start.initiate,
     chooseFriend: start.chooseFriend,
     openNotice: start.veltOpenV14Notice,
@@ -376,6 +389,7 @@ export function createChatModule(core: FeatureCore, page: ChatPage, options: Cha
     ...mode,
     ...rows,
     thread,
+    loadOlder: older.loadOlder,
     ...start,
   };
 
