@@ -478,9 +478,11 @@ export function createThread(deps: ThreadDeps) {
       }
       await deps.sync().catch(() => undefined);
     } catch (error) {
-      const status = isObject(error) ? error.status : undefined;
+      // Failures are Error objects, which the plain-record test refuses.
+      const fields: Record<string, unknown> = error !== null && typeof error === 'object' ? (error as Record<string, unknown>) : {};
+      const status = fields.status;
       // A reply below 500 is final, unless it is a proxy's answer without a code: then the result is open.
-      const coded = isObject(error) && typeof error.code === 'string' && error.code !== '';
+      const coded = typeof fields.code === 'string' && fields.code !== '';
       const final = typeof status === 'number' && status < 500 && !([408, 409, 429].includes(status) && !coded);
       if (final) {
         thread.pending = null;
