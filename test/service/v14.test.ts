@@ -252,3 +252,23 @@ describe('v14 media uploads and sends', () => {
     assert.equal(await count(), before + 1);
   });
 });
+
+describe('v14 anonymous mode', () => {
+  test('the mode changes by compare-and-set; a revision made stale elsewhere is refused; leaving ends the caller’s own anonymous chats', async () => {
+    const id = 'conv-mode-initiator-001';
+    await control('POST', '/v14/conversations', { uid: FRIEND, conversation: { id, kind: 'anonymous', peer: { id: 'me-actor-mode-000001', name: '用户10001', avatar: 'hero:IMG_0001', number: ME }, role: 'initiator', readonly: false } });
+    await control('POST', '/v14/conversations', { uid: ME, conversation: { id, kind: 'anonymous', peer: { id: 'anon-actor-mode-00001', name: '匿名用户', avatar: '/anonymous-avatar.png' }, role: 'recipient', readonly: false } });
+    const held = ((await api(FRIEND, 'GET', '/api/v14/state')).json as { revision: number }).revision;
+    await control('POST', '/v14/state', { uid: FRIEND });
+    const stale = await api(FRIEND, 'POST', '/api/v14/mode', { enabled: true, revision: held });
+    assert.deepEqual([stale.status, (stale.json as { code: string }).code], [409, 'revision_conflict']);
+    assert.equal(((await api(FRIEND, 'GET', '/api/v14/state')).json as { anonymous_mode: boolean }).anonymous_mode, false);
+    const on = await api(FRIEND, 'POST', '/api/v14/mode', { enabled: true, revision: held + 1 });
+    assert.deepEqual(on.json, { anonymous_mode: true, reject_anonymous: false, anytime_enabled: true, revision: held + 2 });
+    assert.equal((await api(FRIEND, 'POST', '/api/v14/mode', { enabled: false, revision: held + 2 })).status, 200);
+    for (const uid of [FRIEND, ME]) {
+      const view = ((await api(uid, 'GET', `/api/v14/conversations/${id}`)).json as { conversation: Record<string, unknown> }).conversation;
+      assert.deepEqual([view.readonly, view.closed, view.close_reason, view.initiator_exited], [true, true, 'initiator_exited', true], String(uid));
+    }
+  });
+});

@@ -566,6 +566,7 @@ export function createThread(deps: ThreadDeps) {
     if (send instanceof HTMLButtonElement) {
       save(send);
       mark(send, blocked);
+      if (send.disabled !== blocked) send.disabled = blocked;
     }
     const box = composer();
     if (box && box.readOnly !== blocked) box.readOnly = blocked;
