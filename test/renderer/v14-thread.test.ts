@@ -163,14 +163,27 @@ describe('media in a thread', { timeout: 120_000 }, () => {
         const img = document.querySelector('#messages img.chat-photo');
         return img.alt + ' ' + img.src.slice(0, 5) + ' ' + v.state.objectURLs.size;`);
       assert.equal(shown, '聊天图片 blob: 1');
+      const video = await t.run<string>(`
+        await v.thread.uploadMedia(new File([new Uint8Array([0, 0, 0, 8])], 'clip.mp4', { type: 'video/mp4' }), 'video');
+        const button = [...document.querySelectorAll('#messages [data-vt14-media]')].at(-1);
+        const label = button.textContent + ' ' + button.className;
+        button.click();
+        for (let i = 0; i < 100 && !document.querySelector('#messages video.chat-video'); i += 1) await new Promise((r) => setTimeout(r, 50));
+        const el = document.querySelector('#messages video.chat-video');
+        return [label, el.controls, el.preload, el.playsInline, v.state.objectURLs.size].join(' ');`);
+      assert.equal(video, '读取视频 velt-video-open true metadata true 2');
+      assert.equal(await t.run(`document.querySelector('.m-chat-tools [data-v31="emoji"]').click(); return document.getElementById('emoji-picker').hidden;`), false, 'the emoji tool opens the picker');
 
       // Chat Anytime takes text only: 2000 characters, every media tool unsupported.
       await t.run('await chat.open(arg);', ANYTIME.id);
-      const anytime = await t.run<[number, string | null, string, number]>(`
+      const anytime = await t.run<[number, string | null, string[], boolean, number]>(`
         window.__toasts.length = 0;
         document.querySelector('[data-action="photo"]').click();
-        return [document.getElementById('composer').maxLength, document.querySelector('[data-action="photo"]').getAttribute('aria-disabled'), window.__toasts[0], v.state.objectURLs.size];`);
-      assert.deepEqual(anytime, [2000, 'true', '该类型聊天不支持此操作', 0]);
+        const key = document.querySelector('#emoji-picker [data-action="insert-emoji"]');
+        const event = new MouseEvent('click', { bubbles: true, cancelable: true });
+        key.dispatchEvent(event);
+        return [document.getElementById('composer').maxLength, document.querySelector('[data-action="photo"]').getAttribute('aria-disabled'), window.__toasts, event.defaultPrevented, v.state.objectURLs.size];`);
+      assert.deepEqual(anytime, [2000, 'true', ['该类型聊天不支持此操作', '该类型聊天不支持此操作'], true, 0], 'media tools and emoji keys are refused; the loaded media were released');
     } finally {
       await t.close();
     }
