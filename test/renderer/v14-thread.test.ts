@@ -8,7 +8,7 @@ import { after, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { closeBrowser } from '../fixtures/page.ts';
-import { openThreadPage } from '../fixtures/v14-thread-page.ts';
+import { ME, openThreadPage } from '../fixtures/v14-thread-page.ts';
 import type { ThreadPage } from '../fixtures/v14-thread-page.ts';
 
 after(() => closeBrowser());
@@ -98,6 +98,11 @@ describe('durable sends', { timeout: 60_000 }, () => {
       answer = null;
       assert.equal(await send('第三条'), 'sent');
       assert.notEqual(posted.at(-1), posted.at(-2), 'the next send takes a new id');
+
+      // The service took it, but the host's store is full: the id stays to be checked.
+      t.host.leaveRoom(ME, 0);
+      assert.equal(await send('第四条'), '消息已由服务器接受，但原生本机记录容量不足或写入未确认。保留原编号，稍后核对。');
+      assert.equal(await pending(), posted.at(-1));
     } finally {
       await t.close();
     }
