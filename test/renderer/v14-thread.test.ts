@@ -56,6 +56,34 @@ describe('painting a thread', { timeout: 60_000 }, () => {
   });
 });
 
+describe('an ended conversation', { timeout: 60_000 }, () => {
+  test('its final snapshot is fetched once by the backfill; a later opening is local and asks nothing', async () => {
+    const c = conv(4);
+    const t = await openThreadPage((stand, service) => {
+      service.state = { ...service.state, anonymous_mode: true };
+      for (let i = 0; i < 3; i += 1) stand.add(c.id, fromPeer(1_800_000_000 + i, `结束前${i}`));
+      const ended = { ...c, readonly: true, closed: true, close_reason: 'initiator_exited', final_cursor: stand.cursor, initiator_exited: true };
+      service.list = { conversations: [ended], has_more: false, next_cursor: null };
+      stand.conversations.set(c.id, ended);
+    });
+    try {
+      await t.run('await chat.sync({ quiet: true }); await chat.open(arg);', c.id);
+      const history = () => t.service.log.filter((l) => l.startsWith(`GET /api/v14/conversations/${c.id}`)).length;
+      const shown = await t.run<[string, number | undefined, number]>(
+        `const r = await chat.readHistory(arg); return [document.querySelector('[data-thread-status]').textContent, r.final_sync_complete, document.querySelectorAll('#messages .message-body').length];`,
+        c.id,
+      );
+      assert.deepEqual(shown, ['当前用户已退出匿名模式，此会话不可再次回复', t.stand.cursor, 3]);
+      const asked = history();
+      await t.run('chat.closeMain(); await chat.open(arg);', c.id);
+      assert.equal(history(), asked, 'the complete snapshot is not fetched again');
+      assert.equal(await t.run(`return document.querySelectorAll('#messages .message-body').length;`), 3);
+    } finally {
+      await t.close();
+    }
+  });
+});
+
 describe('durable sends', { timeout: 60_000 }, () => {
   test('a 503, a dropped connection and a code-less 409 keep the operation and its id; another text is refused; a coded 409 drops it', async () => {
     const c = conv(2);

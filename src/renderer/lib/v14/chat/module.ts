@@ -200,6 +200,7 @@ export function createChatModule(core: FeatureCore, page: ChatPage, options: Cha
       readHistory: (id, scope) => store.readHistory(id, scope),
       persist: (record, scope, fields) => store.persist(record, scope, fields),
       storeMessages,
+      fillHistory: (c, scope) => backfill.fillListHistory(c, scope, { retry: true }),
       sync: (o) => sync(o),
       writable: shared.writable,
       terminalDone: shared.terminalDone,

@@ -52,6 +52,8 @@ export interface ThreadDeps {
   readHistory(id: unknown, scope: FeatureScope): Promise<V14HistoryRecord>;
   persist(record: Partial<V14HistoryRecord> & { key: string }, scope: FeatureScope, fields?: readonly string[]): Promise<V14HistoryRecord>;
   storeMessages(messages: unknown, scope: FeatureScope, markUnread?: boolean, historyBackfill?: boolean): Promise<V14HistoryRecord[]>;
+  /** The history backfill of one conversation, retried once. */
+  fillHistory(c: V14Conversation, scope: FeatureScope): Promise<void>;
   sync(options?: { quiet?: boolean }): Promise<void>;
   writable(c: V14Conversation): boolean;
   terminalDone(c: V14Conversation, record: V14HistoryRecord | null | undefined): boolean;
@@ -310,7 +312,16 @@ export function createThread(deps: ThreadDeps) {
     const conv = state.conversations.find((c) => c.id === thread.id) ?? thread.conv;
     thread.conv = conv;
     let record = await deps.readHistory(thread.id, scope);
-    if (fetchHistory && !deps.terminalDone(conv, record)) {
+    let held: unknown = null;
+    if (fetchHistory && !deps.terminalDone(conv, record) && (conv.closed === true || (!core.nativeClient() && record.list_history_complete !== true))) {
+      // The backfill fetches an ended conversation's final snapshot; its failure waits for the end of the repaint.
+      try {
+        await deps.fillHistory(conv, scope);
+      } catch (error) {
+        held = error;
+      }
+      record = await deps.readHistory(thread.id, scope);
+    } else if (fetchHistory && !deps.terminalDone(conv, record)) {
       const after = isSafeInt(record.history_cursor, 0) ? record.history_cursor : 0;
       const reply = await core.request(`/conversations/${encodeURIComponent(thread.id)}/messages?after=${after}`);
       if (!isObject(reply) || !Array.isArray(reply.messages) || !isSafeInt(reply.next_cursor, 0) || reply.next_cursor < after) throw deps.fail(THREAD_TEXTS.historyInvalid);
@@ -388,6 +399,7 @@ export function createThread(deps: ThreadDeps) {
       if (retry.disabled !== off) retry.disabled = off;
     }
     setText(document.querySelector('#vt14-chat-status [data-thread-status]'), pick(statusText(conv)));
+    if (held !== null) throw held;
   }
 
   function statusText(c: V14Conversation): Pair {
