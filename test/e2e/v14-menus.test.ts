@@ -4,7 +4,8 @@
 // through the start item of B's chat menu and finds the same chat through the
 // friend chooser; B's client holds two saved accounts and shows the other
 // one, so the notification of A's message is B's: its click switches to B
-// first and then opens the thread, where B answers.
+// first and then opens the thread, where B answers; A's Messages badge counts
+// B's next answer as soon as the shell repaints.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -120,6 +121,13 @@ describe('anonymous chats started from the page and opened from a notification',
     await until(second, `document.getElementById('composer').readOnly === false`, 'B may answer');
     await type(second, REPLY);
     await until(first, `document.getElementById('messages').textContent.includes(${JSON.stringify(REPLY)})`, 'B’s answer reaches A', 30_000);
+
+    // With the thread closed a new answer is unread; the shell's repaint counts it in the Messages badge at once.
+    await first.evaluate(`(VELT14Chat.closeMain(), window.closeChat(), true)`);
+    await type(second, '还在吗？');
+    await until(first, `VELT14Chat.readHistory(${JSON.stringify(id)}).then((r) => r.unread === 1)`, 'an unread answer', 30_000);
+    const badge = `document.querySelector('.m-bottom-nav [data-m-page="messages"] .m-nav-badge')`;
+    assert.deepEqual(await first.evaluate(`(window.renderFriends(), [${badge}.hidden, ${badge}.textContent])`), [false, '1']);
     assert.equal(await first.evaluate(`VELT14Chat.setMode(false).then((s) => s.anonymous_mode)`), false);
   });
 });
