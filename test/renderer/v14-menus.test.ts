@@ -1,12 +1,13 @@
 // A v14 chat's menu and what opens it, with the whole v14 conversation module
 // in real Chromium over a scripted service and the host's real v14 inbox
 // store: pin, clear through the host first (a watermark below the page's or a
-// refusal from the host clears nothing here), delete; and the table of inputs
-// that open the menu or do not.
+// refusal from the host clears nothing here), delete; the table of inputs
+// that open the menu or do not; and when the ordinary chat menu offers to
+// start an anonymous chat.
 import { after, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { closeBrowser } from '../fixtures/page.ts';
-import { openSyncPage } from '../fixtures/v14-sync-page.ts';
+import { ME, openSyncPage } from '../fixtures/v14-sync-page.ts';
 import type { SyncPage } from '../fixtures/v14-sync-page.ts';
 
 after(() => closeBrowser());
@@ -88,6 +89,68 @@ describe('a v14 chat’s menu', { timeout: 120_000 }, () => {
       assert.equal((await record(t)).hidden, true);
       assert.equal(await t.run(`return document.querySelectorAll('.vt14-conversation-row').length;`), 0);
       assert.deepEqual(t.service.log.slice(quiet).filter((l) => !l.startsWith('GET')), [], 'nothing went to the service');
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+const MENU = `<div id="modal-body"><div class="m-chat-menu m-action-menu" role="menu"><button data-v33="pin-chat" data-id="10002">置顶</button><button data-v33="clear-chat" data-id="10002">清空聊天记录</button><button data-v33="delete-chat" data-id="10002">删除该聊天</button></div></div>`;
+
+/** Each state of the ordinary chat menu and whether the start item belongs there. */
+const ITEM_STATES: ReadonlyArray<[string, string, boolean]> = [
+  ['a friend, anonymous mode on, the dialog shown', '', true],
+  ['the dialog hidden', `document.getElementById('modal-overlay').hidden = true;`, false],
+  ['the peer is not a friend', `window.__strangers = [10002];`, false],
+  ['a peer with a leading zero', `for (const b of document.querySelectorAll('#modal-body [data-id]')) b.setAttribute('data-id', '010002');`, false],
+  ['three digits only', `for (const b of document.querySelectorAll('#modal-body [data-id]')) b.setAttribute('data-id', '100');`, false],
+  ['no delete item: the clear item names the peer', `document.querySelector('#modal-body [data-v33="delete-chat"]').remove();`, true],
+  ['inside an open v14 thread', `document.getElementById('modal-body').setAttribute('data-vt14-active', 'x');`, false],
+  ['anonymous mode left', `v.state.settings = { ...v.state.settings, anonymous_mode: false };`, false],
+];
+
+describe('the start item of the ordinary chat menu', { timeout: 60_000 }, () => {
+  test('present exactly for a friend, in anonymous mode, with the dialog shown; placed before the delete item', async () => {
+    const t = await openSyncPage((service) => {
+      service.state = { ...service.state, anonymous_mode: true };
+    });
+    try {
+      await t.run('await chat.sync({ quiet: true });');
+      const results: Array<[string, boolean]> = [];
+      for (const [name, change] of ITEM_STATES) {
+        const present = await t.run<boolean>(
+          `document.getElementById('modal-body')?.remove();
+           const overlay = document.getElementById('modal-overlay');
+           overlay.hidden = false;
+           overlay.insertAdjacentHTML('beforeend', arg.menu);
+           window.__strangers = [];
+           v.state.settings = { ...v.state.settings, anonymous_mode: true };
+           ${change}
+           v.paintInitiationMenu();
+           const item = document.querySelector('#modal-body [data-vt14-initiate]');
+           if (item && item.textContent !== '发起匿名聊天') throw new Error('label ' + item.textContent);
+           const next = item?.nextElementSibling?.getAttribute('data-v33');
+           if (item && next !== 'delete-chat' && document.querySelector('#modal-body [data-v33="delete-chat"]')) throw new Error('placed before ' + next);
+           return !!item;`,
+          { menu: MENU },
+        );
+        results.push([name, present]);
+      }
+      assert.deepEqual(results, ITEM_STATES.map(([name, , present]) => [name, present]));
+      // A menu first seen under one account never offers the item under another.
+      const switched = await t.run<boolean>(
+        `document.getElementById('modal-body')?.remove();
+         document.getElementById('modal-overlay').insertAdjacentHTML('beforeend', arg);
+         v.state.settings = { ...v.state.settings, anonymous_mode: true };
+         v.paintInitiationMenu();
+         const before = !!document.querySelector('[data-vt14-initiate]');
+         window.__switch(${ME} + 1);
+         v.state.settings = { ...v.state.settings, anonymous_mode: true };
+         v.paintInitiationMenu();
+         return before && !document.querySelector('[data-vt14-initiate]');`,
+        MENU,
+      );
+      assert.equal(switched, true);
     } finally {
       await t.close();
     }
