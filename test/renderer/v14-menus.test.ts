@@ -2,8 +2,8 @@
 // in real Chromium over a scripted service and the host's real v14 inbox
 // store: pin, clear through the host first (a watermark below the page's or a
 // refusal from the host clears nothing here), delete; the table of inputs
-// that open the menu or do not; and when the ordinary chat menu offers to
-// start an anonymous chat.
+// that open the menu or do not; when the ordinary chat menu offers to start
+// an anonymous chat; and the account switch before a notification opens.
 import { after, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { closeBrowser } from '../fixtures/page.ts';
@@ -227,6 +227,43 @@ describe('what opens a v14 chat’s menu', { timeout: 120_000 }, () => {
         INPUTS.map(([name, step, opened]) => [name, opened, step.kind === 'hold' && step.click ? [true, false] : null]),
       );
       assert.equal(await t.run(`return window.__toasts.length;`), 0);
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+/** A notification's owner, the switch the page offers, and what follows: the toast, the switches asked for, whether the service was asked. */
+const NOTICES: ReadonlyArray<[string, unknown, string | null, string, number[], boolean]> = [
+  ['for the signed-in account', ME, null, '不存在', [], true],
+  ['for another account, without a switch', ME + 1, null, '请先切换到通知对应的号码。', [], false],
+  ['for another account, the switch ends elsewhere', ME + 1, 'elsewhere', '未切换到通知对应账号。', [ME + 1], false],
+  ['for another account, switched', ME + 1, 'there', '不存在', [ME + 1], true],
+  ['with an owner that is no number', 'x', 'there', '通知会话无效。', [], false],
+];
+
+describe('opening a v14 chat from a notification', { timeout: 60_000 }, () => {
+  test('switches first when the notification is another account’s, and always asks the service', async () => {
+    const t = await openSyncPage();
+    try {
+      await t.run('await chat.sync({ quiet: true });');
+      const results: unknown[] = [];
+      for (const [name, owner, switcher] of NOTICES) {
+        const from = t.service.log.length;
+        const out = await t.run<{ toasts: string[]; asked: number[] }>(
+          `window.__switch(${ME});
+           await chat.sync({ quiet: true });
+           window.__toasts.length = 0;
+           const asked = [];
+           window.__switcher = arg.switcher === null ? null : async (n) => { asked.push(n); window.__switch(arg.switcher === 'there' ? n : n + 1); };
+           await chat.openNotice(arg.owner, arg.id);
+           return { toasts: [...window.__toasts], asked };`,
+          { owner, switcher, id: CONV.id },
+        );
+        const requested = t.service.log.slice(from).includes(`GET /api/v14/conversations/${CONV.id}`);
+        results.push([name, out.toasts, out.asked, requested]);
+      }
+      assert.deepEqual(results, NOTICES.map(([name, , , toast, asked, requested]) => [name, [toast], asked, requested]));
     } finally {
       await t.close();
     }
