@@ -1,11 +1,9 @@
 // The v14 conversation module (`VELT14Chat`): the record checks, the local
 // history, hydration and message storing, the sync with its schedule and the
 // history backfill, the account state with the privacy settings, the module
-// state with its reset, and the shared functions the views use. The thread
-// view and the list rows are not here yet; where a member needs them it is
-// marked below and does the least that keeps its callers right. Anonymous
-// mode and the guard on the ordinary identity are, and so are the chats'
-// menus with what opens them.
+// state with its reset, the shared functions the views use, the thread view
+// and the list rows, anonymous mode and the guard on the ordinary identity,
+// and the chats' menus with what opens them.
 import type { FeatureCore } from '../core/core.ts';
 import type { FeatureScope } from '../core/scope.ts';
 import type { Pair } from '../texts.ts';
