@@ -12,9 +12,9 @@
 // both windows went quiet, as a user types one message after another.
 //
 // Then one new message painted by the shell's `renderMessages` into an open
-// chat of 1,000 messages (the keyed patch of the whole list, scrolled to the
-// bottom), beside a plain `innerHTML` rewrite of the same markup with the same
-// scroll, in the same page and run, as a ratio.
+// chat of 1,000 messages (its row added at the end of the list, which follows
+// to the bottom), beside a plain `innerHTML` rewrite of the same markup with
+// the same scroll, in the same page and run, as a ratio.
 //
 //   node scripts/build.mjs && node --import tsx bench/chat-paint.ts [rounds]
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -193,6 +193,8 @@ async function longChat(): Promise<{ paint: number; raw: number }> {
           list.innerHTML = markup;
           list.scrollTop = list.scrollHeight;
           raw.push(performance.now() - c);
+          // The rewritten nodes are the list's own again, untimed.
+          w.renderMessages(false);
           await new Promise((resolve) => requestAnimationFrame(() => resolve(null)));
         }
         if (list.querySelectorAll('article').length !== chat.messages.length) throw new Error('the long chat was not painted whole');
@@ -270,7 +272,7 @@ try {
 
 try {
   const long = await longChat();
-  row({ figure: `one new message into an open chat of ${LONG_CHAT} (renderMessages vs innerHTML rewrite)`, value: long.paint, baseline: long.raw, unit: 'ms', goal: { kind: 'max', ratio: 1.5 } });
+  row({ figure: `one new message into an open chat of ${LONG_CHAT} (its row appended vs innerHTML rewrite)`, value: long.paint, baseline: long.raw, unit: 'ms', goal: { kind: 'max', ratio: 0.25 } });
 } finally {
   await closeBrowser();
   await service.close();
