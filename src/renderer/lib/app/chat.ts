@@ -235,8 +235,11 @@ export function showArrival(peer: number, message: unknown): boolean {
   if (!isMessage(message) || message.peer !== peer) return false;
   const chat = getChat(peer);
   if (!chat.loaded || chat.loadingHistory || !fromCursor(message, chat.cursor)) return false;
-  window.mergeMessages(chat, [message]);
+  // Painted first; the wrapped merge then tells its listeners (the shell's
+  // conversation list), finding the message already in place.
+  mergeMessages(chat, [message]);
   if (state.active === peer) window.renderMessages(false);
+  window.mergeMessages(chat, [message]);
   return true;
 }
 
