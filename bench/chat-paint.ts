@@ -9,7 +9,8 @@
 // signed in against the local service with their service sockets open, so
 // every request takes the host's API proxy as a user's does. Medians of
 // repeated rounds; each round starts once the last message was received and
-// both windows went quiet, as a user types one message after another.
+// both windows went quiet, and its text is typed a moment before Enter, as a
+// user types one message after another.
 //
 // Then one new message painted by the shell's `renderMessages` into an open
 // chat of 1,000 messages (its row added at the end of the list, which follows
@@ -37,6 +38,8 @@ const RECEIVER = { uid: 10002, password: 'second-password', nickname: '阿星' }
 const PAINT_LIMIT_MS = 20_000;
 /** Quiet time after a round before the next message is typed. */
 const GAP_MS = 150;
+/** Between the text typed into the composer and Enter. */
+const TYPING_MS = 60;
 const LONG_CHAT = 1000;
 const SHELL_SCRIPTS = ['/i18n-resources.js', '/kit/i18n.js', '/app.js', '/kit/next.js', '/kit/safety.js', '/kit/contacts.js', '/kit/commerce.js', '/__dova_android/android.js'];
 // A message engine stand-in whose history of the receiver holds the long chat.
@@ -112,11 +115,15 @@ const HELPERS = `(() => {
     b.socket.send(JSON.stringify({ type: 'delivery_control', instance: target,
       envelope: { v: 3, id, from, to, sent_at: Date.now() / 1000, body: { kind: 'receipt', instance: b.instance } } }));
   });
-  b.press = (text) => {
+  b.type = (text) => {
     const box = document.getElementById('composer');
     box.focus();
     box.value = text;
     box.dispatchEvent(new Event('input', { bubbles: true }));
+    return true;
+  };
+  b.enter = () => {
+    const box = document.getElementById('composer');
     const at = performance.timeOrigin + performance.now();
     box.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', code: 'Enter', bubbles: true, cancelable: true }));
     return at;
@@ -152,7 +159,10 @@ async function paints(a: Client, b: Client, road: string): Promise<number> {
   const times: number[] = [];
   for (let i = 0; i < rounds; i++) {
     const text = `${road} 第 ${i} 条测量消息 ${Math.random().toString(36).slice(2, 10)}`;
-    const pressed = (await a.evaluate(`window.__bench.press(${js(text)})`)) as number;
+    // Typed first, as a user types, and a moment later Enter.
+    await a.evaluate(`window.__bench.type(${js(text)})`);
+    await sleep(TYPING_MS);
+    const pressed = (await a.evaluate(`window.__bench.enter()`)) as number;
     const painted = (await b.evaluate(`window.__bench.until(${js(text)}, ${PAINT_LIMIT_MS})`)) as number;
     times.push(painted - pressed);
     await until(a, `window.getChat(${RECEIVER.uid}).messages.some((m) => m.body === ${js(text)} && m.delivery === 'received')`, `${road} round ${i} received`);
@@ -235,7 +245,7 @@ try {
   await a.evaluate(`window.__bench.raw()`);
   const targetB = (await b.evaluate(`window.__bench.raw()`)) as string;
   // A first message of each, untimed: both engines have met the other.
-  await a.evaluate(`window.__bench.press('warm-up relay')`);
+  await a.evaluate(`window.__bench.type('warm-up relay') && window.__bench.enter()`);
   await b.evaluate(`window.__bench.until('warm-up relay', ${PAINT_LIMIT_MS})`);
   await sleep(500);
 
@@ -253,7 +263,7 @@ try {
   await until(a, `window.transport.connection(${RECEIVER.uid}) !== null`, 'direct connection open', 30_000);
   await a.evaluate(`window.__bench.raw()`);
   const targetDirect = (await b.evaluate(`window.__bench.raw()`)) as string;
-  await a.evaluate(`window.__bench.press('warm-up direct')`);
+  await a.evaluate(`window.__bench.type('warm-up direct') && window.__bench.enter()`);
   await b.evaluate(`window.__bench.until('warm-up direct', ${PAINT_LIMIT_MS})`);
   await sleep(500);
   const directEcho = await echoes(a, targetDirect);

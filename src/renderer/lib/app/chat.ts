@@ -235,11 +235,11 @@ export function showArrival(peer: number, message: unknown): boolean {
   if (!isMessage(message) || message.peer !== peer) return false;
   const chat = getChat(peer);
   if (!chat.loaded || chat.loadingHistory || !fromCursor(message, chat.cursor)) return false;
-  // Painted first; the wrapped merge then tells its listeners (the shell's
-  // conversation list), finding the message already in place.
+  // Painted first; the wrapped merge tells its listeners (the shell's
+  // conversation list) in the next task, with nothing left to merge.
   mergeMessages(chat, [message]);
   if (state.active === peer) window.renderMessages(false);
-  window.mergeMessages(chat, [message]);
+  setTimeout(() => window.mergeMessages(chat, []), 0);
   return true;
 }
 
