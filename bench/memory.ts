@@ -118,6 +118,37 @@ function breakdown(pids: readonly number[]): string {
     .join(', ');
 }
 
+/** Where a process's PSS lies: the largest mappings by name (a file, or `[anon]`, `[heap]`, ...), in MB. */
+function mappings(pid: number, count = 6): string {
+  const sums = new Map<string, number>();
+  let name = '';
+  try {
+    for (const line of readFileSync(`/proc/${pid}/smaps`, 'utf8').split('\n')) {
+      const head = /^[0-9a-f]+-[0-9a-f]+ \S+ \S+ \S+ \S+\s*(.*)$/.exec(line);
+      if (head) {
+        name = (head[1] ?? '').trim() || '[anon]';
+        if (name.startsWith('/memfd:') || name.startsWith('/dev/shm')) name = '[shared memory]';
+        continue;
+      }
+      const pss = /^Pss:\s+(\d+)/.exec(line);
+      if (pss) sums.set(name, (sums.get(name) ?? 0) + Number(pss[1]));
+    }
+  } catch {
+    return '';
+  }
+  return [...sums]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, count)
+    .map(([file, kb]) => `${file.split('/').at(-1)} ${(kb / 1024).toFixed(1)}`)
+    .join(', ');
+}
+
+/** The renderer with the largest PSS below `root`. */
+function largestRenderer(root: number): number | null {
+  const renderers = tree(root).filter((pid) => processType(pid) === 'renderer');
+  return renderers.sort((a, b) => pssKb(b) - pssKb(a))[0] ?? null;
+}
+
 /** PSS of the browser processes the host started (everything below it but itself). */
 const clientChromiumPss = (client: Client) => () => {
   const host = client.child.pid as number;
@@ -160,6 +191,10 @@ try {
   const bareChromium = await median(() => tree(bare).reduce((sum, pid) => sum + pssKb(pid), 0) / 1024);
   console.log(`client browser processes (MB PSS): ${breakdown(tree(host).filter((pid) => pid !== host))}`);
   console.log(`bare browser processes (MB PSS): ${breakdown(tree(bare))}`);
+  const page = largestRenderer(host);
+  const blank = largestRenderer(bare);
+  if (page !== null) console.log(`client's largest renderer by mapping (MB PSS): ${mappings(page)}`);
+  if (blank !== null) console.log(`bare browser's largest renderer by mapping (MB PSS): ${mappings(blank)}`);
   await browser.close();
   browser = undefined;
   await stopClients([running]);
