@@ -187,8 +187,15 @@ try {
   const nodeRss = (): number => statusKb(node.pid as number, 'VmRSS') / 1024;
   const bareNodeMb = await median(nodeRss);
   const oneAccount = await median(hostRss(running));
-  const chromium = await median(clientChromiumPss(running));
-  const bareChromium = await median(() => tree(bare).reduce((sum, pid) => sum + pssKb(pid), 0) / 1024);
+  // Read side by side, each second, so that both see the machine's sharing alike.
+  const pairs: [number, number][] = [];
+  await median(() => {
+    pairs.push([clientChromiumPss(running)(), tree(bare).reduce((sum, pid) => sum + pssKb(pid), 0) / 1024]);
+    return 0;
+  });
+  const middle = (values: number[]): number => values.sort((a, b) => a - b)[values.length >> 1] as number;
+  const chromium = middle(pairs.map((p) => p[0]));
+  const bareChromium = middle(pairs.map((p) => p[1]));
   console.log(`client browser processes (MB PSS): ${breakdown(tree(host).filter((pid) => pid !== host))}`);
   console.log(`bare browser processes (MB PSS): ${breakdown(tree(bare))}`);
   const page = largestRenderer(host);
