@@ -150,7 +150,9 @@ export async function launchBrowser(options: BrowserOptions): Promise<RunningBro
     env['DISPLAY'] = display.name;
   }
   // Chromium reads one --disable-features switch: merge ours with the caller's.
-  const features = ['Translate', 'TranslateUI', 'MediaRouter'];
+  // The client's windows have no address bar, so the address bar's popup page
+  // that Chromium keeps loaded in a renderer of its own is never shown.
+  const features = ['Translate', 'TranslateUI', 'MediaRouter', 'WebUIOmniboxPopup'];
   const extra = (options.extraArgs ?? []).filter((arg) => {
     if (!arg.startsWith('--disable-features=')) return true;
     features.push(...arg.slice('--disable-features='.length).split(',').filter(Boolean));
