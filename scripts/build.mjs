@@ -128,8 +128,12 @@ let previous = null;
 for (const match of documentText.matchAll(scriptTag)) {
   const [tag, src, attributes] = match;
   const last = groups.at(-1);
-  if (last && previous === match.index && attributes === '' && last.attributes === '') last.scripts.push(src), (last.tags += tag);
-  else groups.push({ attributes, scripts: [src], tags: tag });
+  if (last && previous === match.index && attributes === '' && last.attributes === '') {
+    last.scripts.push(src);
+    last.tags += tag;
+  } else {
+    groups.push({ attributes, scripts: [src], tags: tag });
+  }
   previous = match.index + tag.length;
 }
 let bundled = documentText;
