@@ -8,7 +8,10 @@
 //
 //   node scripts/build.mjs && node --import tsx bench/startup.ts [rounds]
 //
-// VELT_STARTUP_TIMELINE=1 prints each client start's timeline as it runs.
+// The client's host timeline and the page's named moments (ms since the
+// spawn) are printed for the last start of each size. VELT_STARTUP_TIMELINE=1
+// prints them for every start, VELT_BENCH_RESOURCES=1 adds every page request,
+// VELT_BENCH_SIZES=0 measures only the empty history.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer as createHttpServer, type Server as HttpServer } from 'node:http';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
@@ -29,7 +32,9 @@ const rounds = Number(process.argv[2] ?? 5);
 if (!Number.isSafeInteger(rounds) || rounds < 3 || rounds > 50) throw new Error('rounds: 3 to 50');
 const USER = { uid: 10001, password: 'startup-password', nickname: '小鱼' };
 const FRIENDS = 50;
-const SIZES = (process.env["VELT_BENCH_SIZES"] ?? "0,100000").split(",").map(Number);
+const SIZES = (process.env['VELT_BENCH_SIZES'] ?? '0,100000').split(',').map(Number);
+if (SIZES.some((size) => !Number.isSafeInteger(size) || size < 0 || size > 1_000_000)) throw new Error('VELT_BENCH_SIZES: stored messages, 0 to 1,000,000, comma-separated');
+/** Print the timeline of every start, not only of the last one of each size. */
 const timeline = process.env['VELT_STARTUP_TIMELINE'] === '1';
 
 const median = (values: readonly number[]): number => {
@@ -230,7 +235,8 @@ async function clientStart(root: string, slot: string, env: NodeJS.ProcessEnv): 
   const spawned = performance.timeOrigin + performance.now();
   const client = startClient(ROOT, service.origin, root, env);
   try {
-    await printed(client, '[VELT fixture] slot');
+    // The slot folder exists from the profile step on.
+    await printed(client, '[VELT fixture] profile');
     for (const server of held) server.close();
     held.length = 0;
     if (slotsOf(root).join() !== slot) {
@@ -305,7 +311,7 @@ const chromium = findChromium(process.env['VELT_CHROMIUM']);
 const temps: string[] = [];
 try {
   // The client draws on the bench's display like the bare browser, in a window.
-  const env: NodeJS.ProcessEnv = { ...keyring.env, DISPLAY: display.name, VELT_HEADLESS: '0', ...(timeline ? { VELT_STARTUP_TIMELINE: '1' } : {}) };
+  const env: NodeJS.ProcessEnv = { ...keyring.env, DISPLAY: display.name, VELT_HEADLESS: '0', VELT_STARTUP_TIMELINE: '1' };
   const bareProfile = mkdtempSync(join(tmpdir(), 'velt-bench-bare-'));
   temps.push(bareProfile);
   // First starts make their profiles; they are not measured.
@@ -331,7 +337,7 @@ try {
     results.push({ size, client: median(clientTimes), bare: median(bareTimes) });
     console.log(`  ${size} messages: client ${clientTimes.map((t) => t.toFixed(0)).join(', ')} ms; bare ${bareTimes.map((t) => t.toFixed(0)).join(', ')} ms`);
   }
-  const first = results[0]!;
+  const first = results.find((result) => result.size === 0) ?? results[0]!;
   row({ figure: 'start-up: spawn → signed-in buddy list, socket open', value: first.client, baseline: first.bare, unit: 'ms', goal: { kind: 'max', ratio: 1.5 } });
   for (const result of results) {
     const what = result.size === 0 ? 'no stored messages' : `${result.size.toLocaleString('en')} stored messages, ${FRIENDS} conversations`;
