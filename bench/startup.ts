@@ -14,7 +14,7 @@
 // VELT_BENCH_SIZES=0 measures only the empty history.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer as createHttpServer, type Server as HttpServer } from 'node:http';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -152,18 +152,20 @@ async function bareStart(chromium: string, profile: string, display: string, bea
 
 // ---- the client ----
 
-/** Listens on every free slot port below `slot`, so that a client starting now takes `slot` when it is free. */
-async function holdSlotsBelow(slot: number): Promise<Server[]> {
-  const held: Server[] = [];
-  for (const port of INSTANCE_PORTS.slice(0, slot - 1)) {
+/** The slot a client starting now takes: the first slot whose port is free. */
+async function nextFreeSlot(): Promise<number> {
+  for (const [index, port] of INSTANCE_PORTS.entries()) {
     const server = createServer();
-    const taken = await new Promise<boolean>((resolve) => {
+    const free = await new Promise<boolean>((resolve) => {
       server.once('error', () => resolve(false));
       server.listen({ port, host: '127.0.0.1', exclusive: true }, () => resolve(true));
     });
-    if (taken) held.push(server);
+    if (free) {
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      return index + 1;
+    }
   }
-  return held;
+  throw new Error('every instance slot is taken');
 }
 
 const slotsOf = (root: string): string[] => (existsSync(join(root, 'instances')) ? readdirSync(join(root, 'instances')).sort() : []);
@@ -230,25 +232,35 @@ async function quit(client: Client): Promise<void> {
   clearTimeout(timer);
 }
 
-async function clientStart(root: string, slot: string, env: NodeJS.ProcessEnv): Promise<ClientRun | null> {
-  const held = await holdSlotsBelow(Number(slot));
+/**
+ * One restored start of the profile in `root`. Slots are shared by every
+ * client of the machine, so the profile first moves to the slot the client
+ * will take; null when another client took that slot in between.
+ */
+async function clientStart(root: string, env: NodeJS.ProcessEnv): Promise<ClientRun | null> {
+  const [current] = slotsOf(root);
+  if (current === undefined || slotsOf(root).length !== 1) throw new Error(`one slot folder expected in ${root}`);
+  const slot = String(await nextFreeSlot());
+  if (slot !== current) renameSync(join(root, 'instances', current), join(root, 'instances', slot));
   const spawned = performance.timeOrigin + performance.now();
   const client = startClient(ROOT, service.origin, root, env);
   try {
     // The slot folder exists from the profile step on.
     await printed(client, '[VELT fixture] profile');
-    for (const server of held) server.close();
-    held.length = 0;
     if (slotsOf(root).join() !== slot) {
-      // Another client of the machine held the slot: this start is not a restored one.
       await quit(client);
       for (const name of slotsOf(root)) if (name !== slot) rmSync(join(root, 'instances', name), { recursive: true, force: true });
       return null;
     }
     await printed(client, '[VELT fixture] page-loaded');
-    await until(client, SIGNED_IN, 'signed-in buddy list with the socket open', 30_000);
+    try {
+      await until(client, SIGNED_IN, 'signed-in buddy list with the socket open', 30_000);
+    } catch (error) {
+      if (NAVIGATED.test(String(error))) return null;
+      throw error;
+    }
     const marks = (await client.evaluate(PAGE_MARKS)) as Record<string, number>;
-    const ends = ['velt-revealed', 'velt-signed-in', 'velt-socket-open'].map((name) => marks[name]);
+    const ends = ['velt-revealed', 'velt-signed-in', 'velt-socket-open', 'page-load'].map((name) => marks[name]);
     if (ends.some((at) => at === undefined)) throw new Error(`the page lacks its start-up marks: ${JSON.stringify(marks)}`);
     const page = Object.entries(marks)
       .sort((a, b) => a[1] - b[1])
@@ -256,7 +268,6 @@ async function clientStart(root: string, slot: string, env: NodeJS.ProcessEnv): 
     const host = client.stdout.split('\n').filter((line) => line.startsWith('[VELT timeline]'));
     return { ms: Math.max(...(ends as number[])) - spawned, timeline: [...host, ...page] };
   } finally {
-    for (const server of held) server.close();
     await quit(client);
   }
 }
@@ -281,7 +292,20 @@ const FILL = (count: number, peers: number, uid: number) => `(async () => {
   return true;
 })()`;
 
-async function prepare(size: number, env: NodeJS.ProcessEnv): Promise<{ root: string; slot: string }> {
+/** An evaluation that met the page between two documents: the round is taken again. */
+const NAVIGATED = /Cannot find context|Execution context was destroyed/;
+
+async function prepare(size: number, env: NodeJS.ProcessEnv): Promise<string> {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await prepareOnce(size, env);
+    } catch (error) {
+      if (attempt >= 3 || !NAVIGATED.test(String(error))) throw error;
+    }
+  }
+}
+
+async function prepareOnce(size: number, env: NodeJS.ProcessEnv): Promise<string> {
   const root = mkdtempSync(join(tmpdir(), `velt-bench-startup-${size}-`));
   const client = startClient(ROOT, service.origin, root, env);
   try {
@@ -290,12 +314,16 @@ async function prepare(size: number, env: NodeJS.ProcessEnv): Promise<{ root: st
     await until(client, `window.state?.connectionState === 'ready' && window.transport?.initialized === true`, 'socket open', 30_000);
     if (size > 0) await until(client, FILL(size, FRIENDS, USER.uid), 'history filled', 600_000);
     await until(client, shown('buddy-window'), 'buddy list');
+  } catch (error) {
+    await quit(client);
+    rmSync(root, { recursive: true, force: true });
+    throw error;
   } finally {
     await quit(client);
   }
   const slots = slotsOf(root);
   if (slots.length !== 1) throw new Error(`one slot folder expected, got ${slots.join(',')}`);
-  return { root, slot: slots[0] as string };
+  return root;
 }
 
 // ---- the run ----
@@ -319,15 +347,15 @@ try {
   const results: Array<{ size: number; client: number; bare: number }> = [];
   for (const size of SIZES) {
     const profile = await prepare(size, env);
-    temps.push(profile.root);
-    await clientStart(profile.root, profile.slot, env);
+    temps.push(profile);
+    await clientStart(profile, env);
     const clientTimes: number[] = [];
     const bareTimes: number[] = [];
     let lastTimeline: string[] = [];
     for (let round = 0; clientTimes.length < rounds; round += 1) {
-      if (round > rounds * 3) throw new Error('the slot of the profile stayed taken');
+      if (round > rounds * 3) throw new Error('other clients kept taking the slot of each start');
       bareTimes.push(await bareStart(chromium, bareProfile, display.name, beacon));
-      const run = await clientStart(profile.root, profile.slot, env);
+      const run = await clientStart(profile, env);
       if (run === null) continue;
       clientTimes.push(run.ms);
       lastTimeline = run.timeline;
