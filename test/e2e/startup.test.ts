@@ -78,10 +78,10 @@ describe('client start-up end to end', { timeout: 90_000 }, () => {
 
   test('the host decides in its order while a slow browser still starts; the page loads once it is up', async () => {
     const testRoot = temp();
-    // A browser that takes 1.5 s before it even starts, and notes the profile it was given.
+    // A browser that takes 3 s before it even starts, and notes the profile it was given.
     const tools = temp();
     const slow = join(tools, 'slow-chromium');
-    writeFileSync(slow, `#!/bin/sh\nprintf '%s\\n' "$@" > '${join(tools, 'arguments')}'\nsleep 1.5\nexec '${findChromium(process.env['VELT_CHROMIUM'])}' "$@"\n`);
+    writeFileSync(slow, `#!/bin/sh\nprintf '%s\\n' "$@" > '${join(tools, 'arguments')}'\nsleep 3\nexec '${findChromium(process.env['VELT_CHROMIUM'])}' "$@"\n`);
     chmodSync(slow, 0o755);
     const client = startClient(ROOT, service.origin, testRoot, { ...keyring.env, VELT_CHROMIUM: slow, VELT_STARTUP_TIMELINE: '1' });
     await waitFor(client, '[VELT fixture] page-loaded', 30_000);
