@@ -131,7 +131,7 @@ function isAbort(error: unknown): boolean {
  * a byte is read, a streamed body as soon as it passes the limit; on any
  * failure the body is cancelled first.
  */
-export async function boundedBody(message: IncomingMessage, limit = BODY_LIMIT): Promise<Buffer> {
+export function boundedBody(message: IncomingMessage, limit = BODY_LIMIT): Promise<Buffer> {
   const cancel = () => {
     try {
       message.destroy();
@@ -142,21 +142,40 @@ export async function boundedBody(message: IncomingMessage, limit = BODY_LIMIT):
   const declared = message.headers['content-length'];
   if (declared !== undefined && Number(declared) > limit) {
     cancel();
-    throw new Error('响应超过安全大小限制');
+    return Promise.reject(new Error('响应超过安全大小限制'));
   }
-  const chunks: Buffer[] = [];
-  let total = 0;
-  try {
-    for await (const chunk of message as AsyncIterable<Buffer>) {
+  return new Promise<Buffer>((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let total = 0;
+    let settled = false;
+    const finish = (error: Error | null) => {
+      if (settled) return;
+      settled = true;
+      message.off('data', onData);
+      message.off('end', onEnd);
+      message.off('error', onError);
+      message.off('close', onClose);
+      if (error === null) {
+        resolve(chunks.length === 1 ? (chunks[0] as Buffer) : Buffer.concat(chunks, total));
+        return;
+      }
+      cancel();
+      reject(error);
+    };
+    const onData = (chunk: Buffer) => {
       total += chunk.length;
-      if (total > limit) throw new Error('响应超过安全大小限制');
-      chunks.push(chunk);
-    }
-  } catch (error) {
-    cancel();
-    throw error;
-  }
-  return Buffer.concat(chunks, total);
+      if (total > limit) finish(new Error('响应超过安全大小限制'));
+      else chunks.push(chunk);
+    };
+    const onEnd = () => finish(null);
+    const onError = (error: Error) => finish(error);
+    // A body cut off before its end closes without an end.
+    const onClose = () => finish(Object.assign(new Error('aborted'), { code: 'ECONNRESET' }));
+    message.on('data', onData);
+    message.once('end', onEnd);
+    message.once('error', onError);
+    message.once('close', onClose);
+  });
 }
 
 export interface RewriteOptions {

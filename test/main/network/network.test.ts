@@ -335,6 +335,21 @@ describe('the page API proxy', () => {
       res.write('{');
     });
     await assert.rejects(r.network.raw('/api/huge'), { message: '响应超过安全大小限制' });
+    // Without a declared length the read is cut as soon as it passes the limit.
+    scripts.set('/api/streamed', (_s, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      const piece = Buffer.alloc(1_000_000, 0x20);
+      for (let i = 0; i < 16; i++) res.write(piece);
+      res.end(Buffer.alloc(1, 0x20));
+    });
+    await assert.rejects(r.network.raw('/api/streamed'), { message: '响应超过安全大小限制' });
+    // A body cut off before its declared end is a failure, never a short reply.
+    scripts.set('/api/cut', (_s, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '100' });
+      res.write('{"ok":', () => res.socket?.destroy());
+    });
+    await assert.rejects(r.network.raw('/api/cut'));
+    assert.equal((await page(r, '/api/cut')).status, 503);
     await assert.rejects(r.network.raw('/api/state', { body: Buffer.alloc(16_000_001) }), { message: '请求超过安全大小限制' });
     await assert.rejects(r.network.raw('/api/state', { cookie: 'a=b\r\nX: y' }), { message: '登录凭据格式无效' });
     await assert.rejects(r.network.raw('/api/state', { method: 'PATCH' }), { message: '网络方法无效' });
