@@ -106,7 +106,8 @@ describe('headful windows under a window manager', { skip: !tools && 'Xvfb, open
 
     // The page's own reload passes the unload question.
     await window.evaluate('setTimeout(() => location.reload(), 10), 1');
-    await eventually(async () => ((await window.evaluate('window.seen').catch(() => ['x'])) as string[]).length === 0, 'the page reloaded');
+    // Between the new document's start and its script, `seen` is not there yet.
+    await eventually(async () => ((await window.evaluate('window.seen').catch(() => ['x'])) as string[] | undefined)?.length === 0, 'the page reloaded');
     assert.equal(asked.length, 1, 'a reload is no close');
 
     // A minimise by the window manager reaches the model; so does the restore.

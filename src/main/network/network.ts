@@ -131,7 +131,7 @@ function isAbort(error: unknown): boolean {
  * a byte is read, a streamed body as soon as it passes the limit; on any
  * failure the body is cancelled first.
  */
-export async function boundedBody(message: IncomingMessage, limit = BODY_LIMIT): Promise<Buffer> {
+export function boundedBody(message: IncomingMessage, limit = BODY_LIMIT): Promise<Buffer> {
   const cancel = () => {
     try {
       message.destroy();
@@ -142,21 +142,40 @@ export async function boundedBody(message: IncomingMessage, limit = BODY_LIMIT):
   const declared = message.headers['content-length'];
   if (declared !== undefined && Number(declared) > limit) {
     cancel();
-    throw new Error('响应超过安全大小限制');
+    return Promise.reject(new Error('响应超过安全大小限制'));
   }
-  const chunks: Buffer[] = [];
-  let total = 0;
-  try {
-    for await (const chunk of message as AsyncIterable<Buffer>) {
+  return new Promise<Buffer>((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let total = 0;
+    let settled = false;
+    const finish = (error: Error | null) => {
+      if (settled) return;
+      settled = true;
+      message.off('data', onData);
+      message.off('end', onEnd);
+      message.off('error', onError);
+      message.off('close', onClose);
+      if (error === null) {
+        resolve(chunks.length === 1 ? (chunks[0] as Buffer) : Buffer.concat(chunks, total));
+        return;
+      }
+      cancel();
+      reject(error);
+    };
+    const onData = (chunk: Buffer) => {
       total += chunk.length;
-      if (total > limit) throw new Error('响应超过安全大小限制');
-      chunks.push(chunk);
-    }
-  } catch (error) {
-    cancel();
-    throw error;
-  }
-  return Buffer.concat(chunks, total);
+      if (total > limit) finish(new Error('响应超过安全大小限制'));
+      else chunks.push(chunk);
+    };
+    const onEnd = () => finish(null);
+    const onError = (error: Error) => finish(error);
+    // A body cut off before its end closes without an end.
+    const onClose = () => finish(Object.assign(new Error('aborted'), { code: 'ECONNRESET' }));
+    message.on('data', onData);
+    message.once('end', onEnd);
+    message.once('error', onError);
+    message.once('close', onClose);
+  });
 }
 
 export interface RewriteOptions {
@@ -405,7 +424,30 @@ export function createNetwork(options: NetworkOptions): Network {
 
   // -- cookie store ---------------------------------------------------------
 
-  const allowedRecords = async (): Promise<StoredCookie[]> => (await store.get({ url: ORIGIN })).filter((c) => allowedCookieName(c.name));
+  // The store changes only through the mutation queue below, so what it held
+  // after the last read or change is kept and read from memory: an ordinary
+  // request costs no store round trip (on Windows each one is a call into the
+  // browser). It is forgotten as soon as a change begins and read again when
+  // the change is done; records past their expiry date are left out on every
+  // read, as the store itself leaves them out.
+  let known: readonly StoredCookie[] | null = null;
+
+  const storedRecords = async (): Promise<StoredCookie[]> => {
+    if (known === null) {
+      const records = await store.get({ url: ORIGIN });
+      known = records.map((c) => ({ ...c }));
+    }
+    const seconds = now() / 1000;
+    return known.filter((c) => !(typeof c.expirationDate === 'number' && Number.isFinite(c.expirationDate) && c.expirationDate <= seconds)).map((c) => ({ ...c }));
+  };
+
+  /** Reads the store itself again, after a change. */
+  const reread = async (): Promise<StoredCookie[]> => {
+    known = null;
+    return storedRecords();
+  };
+
+  const allowedRecords = async (): Promise<StoredCookie[]> => (await storedRecords()).filter((c) => allowedCookieName(c.name));
 
   const record = (name: string, value: string, expirationDate?: number): StoredCookie => ({
     url: ORIGIN,
@@ -418,7 +460,9 @@ export function createNetwork(options: NetworkOptions): Network {
     ...(expirationDate !== undefined ? { expirationDate } : {}),
   });
 
-  const applyLines = async (lines: readonly string[]): Promise<void> => {
+  /** Applies the lines to the store; true when the store was written. */
+  const applyLines = async (lines: readonly string[]): Promise<boolean> => {
+    let wrote = false;
     for (const line of lines) {
       const semicolon = line.indexOf(';');
       const pair = semicolon < 0 ? line : line.slice(0, semicolon);
@@ -429,6 +473,8 @@ export function createNetwork(options: NetworkOptions): Network {
       const value = pair.slice(eq + 1).trim();
       if (!allowedCookieName(name)) continue;
       if (value === '' || MAX_AGE_ZERO.test(attributes)) {
+        known = null;
+        wrote = true;
         await store.remove(ORIGIN, name);
         continue;
       }
@@ -442,16 +488,27 @@ export function createNetwork(options: NetworkOptions): Network {
         const date = expires ? Date.parse((expires[1] ?? '').trim()) : NaN;
         if (Number.isFinite(date)) expirationDate = date / 1000;
       }
+      known = null;
+      wrote = true;
       await store.set(record(name, value, expirationDate));
     }
+    return wrote;
   };
 
   const restore = async (snapshot: readonly StoredCookie[]): Promise<void> => {
-    for (const cookie of await allowedRecords()) await store.remove(ORIGIN, cookie.name);
-    for (const cookie of snapshot) await store.set(record(cookie.name, cookie.value, cookie.expirationDate));
+    known = null;
+    try {
+      for (const cookie of await allowedRecords()) {
+        known = null;
+        await store.remove(ORIGIN, cookie.name);
+      }
+      for (const cookie of snapshot) await store.set(record(cookie.name, cookie.value, cookie.expirationDate));
+    } finally {
+      known = null;
+    }
   };
 
-  const cookie = (): Promise<string> => enqueue(async () => sanitizeCookies(await store.get({ url: ORIGIN })));
+  const cookie = (): Promise<string> => enqueue(async () => sanitizeCookies(await storedRecords()));
 
   const commitCookies = (commit: CommitOptions): Promise<boolean> => {
     if (!Array.isArray(commit?.lines) || typeof commit.valid !== 'function') return Promise.reject(new TypeError('commitCookies needs lines and a validity test'));
@@ -461,8 +518,8 @@ export function createNetwork(options: NetworkOptions): Network {
       const sessionPair = session ? `${session.name}=${session.value}` : '';
       if (!commit.valid() || (commit.expectedSession !== undefined && commit.expectedSession !== sessionPair)) return false;
       try {
-        await applyLines(commit.lines);
-        const text = sanitizeCookies(await store.get({ url: ORIGIN }));
+        const wrote = await applyLines(commit.lines);
+        const text = sanitizeCookies(wrote ? await reread() : await storedRecords());
         if (!commit.valid()) {
           await restore(snapshot);
           return false;

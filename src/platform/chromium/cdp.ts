@@ -32,6 +32,8 @@ interface Pending {
 
 type Listener = (params: unknown) => void;
 
+const EVENT_PREFIX = '{"method":"';
+
 export interface CdpSession {
   readonly id: string | undefined;
   send<M extends CommandName>(method: M, params?: Params<M>): Promise<Result<M>>;
@@ -42,6 +44,8 @@ export class CdpConnection {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
   private readonly listeners = new Map<string, Set<Listener>>();
+  /** Listeners per event name over all sessions: events nobody listens to are not parsed. */
+  private readonly listened = new Map<string, number>();
   private buffer = '';
   private closedError: Error | null = null;
   private readonly closeListeners = new Set<() => void>();
@@ -94,21 +98,39 @@ export class CdpConnection {
       set = new Set();
       this.listeners.set(key, set);
     }
-    set.add(listener);
-    return () => set.delete(listener);
+    if (!set.has(listener)) {
+      set.add(listener);
+      this.listened.set(event, (this.listened.get(event) ?? 0) + 1);
+    }
+    return () => {
+      if (!set.delete(listener)) return;
+      const left = (this.listened.get(event) ?? 1) - 1;
+      if (left > 0) this.listened.set(event, left);
+      else this.listened.delete(event);
+    };
   }
 
   private onData(chunk: string): void {
-    this.buffer += chunk;
+    // Only the new chunk is searched for the terminator, so a message of many
+    // chunks (a large request body) costs its length once, not once per chunk.
+    let start = 0;
     let end: number;
-    while ((end = this.buffer.indexOf('\0')) >= 0) {
-      const text = this.buffer.slice(0, end);
-      this.buffer = this.buffer.slice(end + 1);
+    while ((end = chunk.indexOf('\0', start)) >= 0) {
+      const text = this.buffer + chunk.slice(start, end);
+      this.buffer = '';
+      start = end + 1;
       if (text.length > 0) this.dispatch(text);
     }
+    this.buffer += chunk.slice(start);
   }
 
   private dispatch(text: string): void {
+    // The browser writes an event's method first: the many network events of
+    // every page request that nobody here listens to are dropped unparsed.
+    if (text.startsWith(EVENT_PREFIX)) {
+      const end = text.indexOf('"', EVENT_PREFIX.length);
+      if (end > EVENT_PREFIX.length && !this.listened.has(text.slice(EVENT_PREFIX.length, end))) return;
+    }
     let message: { id?: number; method?: string; params?: unknown; result?: unknown; error?: { code: number; message: string }; sessionId?: string };
     try {
       message = JSON.parse(text) as typeof message;

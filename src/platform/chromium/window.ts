@@ -271,7 +271,9 @@ export class ChromiumWindow implements HostWindow {
         await page.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }).catch(() => undefined);
         return;
       }
-      const bytes = typeof response.body === 'string' ? Buffer.from(response.body, 'utf8') : Buffer.from(response.body);
+      // The body is only read here, into the command's base64 text: no copy first.
+      const { body: answer } = response;
+      const bytes = typeof answer === 'string' ? Buffer.from(answer, 'utf8') : Buffer.from(answer.buffer, answer.byteOffset, answer.byteLength);
       await page.send('Fetch.fulfillRequest', {
         requestId,
         responseCode: response.status,

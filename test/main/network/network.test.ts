@@ -335,6 +335,21 @@ describe('the page API proxy', () => {
       res.write('{');
     });
     await assert.rejects(r.network.raw('/api/huge'), { message: '响应超过安全大小限制' });
+    // Without a declared length the read is cut as soon as it passes the limit.
+    scripts.set('/api/streamed', (_s, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      const piece = Buffer.alloc(1_000_000, 0x20);
+      for (let i = 0; i < 16; i++) res.write(piece);
+      res.end(Buffer.alloc(1, 0x20));
+    });
+    await assert.rejects(r.network.raw('/api/streamed'), { message: '响应超过安全大小限制' });
+    // A body cut off before its declared end is a failure, never a short reply.
+    scripts.set('/api/cut', (_s, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '100' });
+      res.write('{"ok":', () => res.socket?.destroy());
+    });
+    await assert.rejects(r.network.raw('/api/cut'));
+    assert.equal((await page(r, '/api/cut')).status, 503);
     await assert.rejects(r.network.raw('/api/state', { body: Buffer.alloc(16_000_001) }), { message: '请求超过安全大小限制' });
     await assert.rejects(r.network.raw('/api/state', { cookie: 'a=b\r\nX: y' }), { message: '登录凭据格式无效' });
     await assert.rejects(r.network.raw('/api/state', { method: 'PATCH' }), { message: '网络方法无效' });
@@ -497,6 +512,47 @@ describe('the cookie store', () => {
     await Promise.all([first, read]);
     assert.deepEqual(order, [`first ${SESSION}=${S1}`, `read ${SESSION}=${S1}`]);
     await settle();
+  });
+
+  test('ordinary requests read the store once; a change is read back; an expired cookie is no longer sent', async () => {
+    const counts = { get: 0, set: 0, remove: 0 };
+    let clock = 1_800_000_000_000;
+    const memory = createMemoryCookies({ now: () => clock });
+    const store: CookieJar = {
+      get: (filter) => (counts.get++, memory.get(filter)),
+      set: (cookie) => (counts.set++, memory.set(cookie)),
+      remove: (url, name) => (counts.remove++, memory.remove(url, name)),
+    };
+    await memory.set({ url: ORIGIN, name: SESSION, value: S1, path: '/', httpOnly: true, secure: true, sameSite: 'strict' });
+    const r = rig({ cookieStore: store, now: () => clock });
+    for (let i = 0; i < 3; i++) assert.equal((await page(r, '/api/friends')).status, 200);
+    assert.deepEqual(seen.map((s) => s.headers['cookie']), Array(3).fill(`${SESSION}=${S1}`));
+    assert.deepEqual(counts, { get: 1, set: 0, remove: 0 });
+
+    // A reply that sets the session: written, read back once, then sent from memory.
+    scripts.set('/api/state', (_s, res) => reply(res, 200, { user: { id: 10001 } }, [`${SESSION}=${S2}; Max-Age=60`, 'tracker=1']));
+    assert.equal((await page(r, '/api/state')).status, 200);
+    scripts.clear();
+    for (let i = 0; i < 2; i++) assert.equal((await page(r, '/api/friends')).status, 200);
+    assert.deepEqual(seen.slice(4).map((s) => s.headers['cookie']), [`${SESSION}=${S2}`, `${SESSION}=${S2}`]);
+    assert.deepEqual(counts, { get: 2, set: 1, remove: 0 });
+    assert.equal(r.auth.at(-1)?.newCookie, `${SESSION}=${S2}`);
+
+    // Past its Max-Age the cookie goes with no request, though nothing wrote the store.
+    clock += 60_000;
+    assert.equal((await page(r, '/api/friends')).status, 200);
+    assert.equal(seen.at(-1)?.headers['cookie'], undefined);
+    assert.equal(await r.network.cookie(), '');
+
+    // A commit rolled back reads the store again, so what was restored is what goes next.
+    clock += 1000;
+    await r.network.commitCookies({ lines: [`${SESSION}=${S1}`], valid: () => true });
+    scripts.set('/api/friends', (_s, res) => reply(res, 200, { ok: true }, [`${SESSION}=${S2}`, `${GRANT}=a=b`]));
+    assert.equal((await page(r, '/api/friends')).status, 503);
+    scripts.clear();
+    assert.equal((await page(r, '/api/friends')).status, 200);
+    assert.equal(seen.at(-1)?.headers['cookie'], `${SESSION}=${S1}`);
+    assert.equal((await memory.get({ url: ORIGIN })).length, 1);
   });
 
   test('the macOS store drops expired entries and ignores the origin on removal', async () => {
