@@ -97,6 +97,34 @@ export async function hashFile(file: Blob): Promise<string> {
   return toHex(state.digest());
 }
 
+interface ChunkFrame {
+  /** The frame's JSON text. */
+  readonly text: string;
+  /** Where the chunk ends in the file. */
+  readonly to: number;
+}
+
+/**
+ * The chunk frames of a file in order, read a window of several chunks at a
+ * time (each chunk a view of it); one empty final chunk for an empty file.
+ */
+async function* chunkFrames(id: string, file: Blob, size: number): AsyncGenerator<ChunkFrame, void> {
+  const count = Math.max(1, Math.ceil(size / CHUNK_BYTES));
+  let window = new Uint8Array(0);
+  let windowStart = 0;
+  for (let seq = 0; seq < count; seq += 1) {
+    const from = seq * CHUNK_BYTES;
+    const to = Math.min(size, from + CHUNK_BYTES);
+    if (to > windowStart + window.length || from < windowStart) {
+      windowStart = from;
+      window = new Uint8Array(await file.slice(from, Math.min(size, from + READ_WINDOW)).arrayBuffer());
+    }
+    const bytes = window.subarray(from - windowStart, Math.min(window.length, to - windowStart));
+    if (bytes.length !== to - from) throw new Error(SEND_INTERRUPTED);
+    yield { text: JSON.stringify({ kind: 'chunk', id, seq, data: toBase64(bytes), final: to >= size }), to };
+  }
+}
+
 function clearExpiry(transfer: FileTransfer): void {
   if (transfer.expiry !== null) clearTimeout(transfer.expiry);
   transfer.expiry = null;
@@ -318,30 +346,31 @@ export const transferMembers: Members<Member> = {
       if (!file) return;
       const size = transfer.size;
       const count = Math.max(1, Math.ceil(size / CHUNK_BYTES));
-      // The file is read a slice of several chunks at a time; each chunk is a view of it.
-      let window = new Uint8Array(0);
-      let windowStart = 0;
+      const frames = chunkFrames(transfer.id, file, size);
+      // The next frame is read and encoded while the acknowledgement of the
+      // one in flight is awaited; it is sent only after that acknowledgement.
+      let next = frames.next();
+      next.catch(() => undefined);
       for (let seq = 0; seq < count; seq += 1) {
         if (transfer.done || this.stopped) return;
-        const from = seq * CHUNK_BYTES;
-        const to = Math.min(size, from + CHUNK_BYTES);
-        if (to > windowStart + window.length || from < windowStart) {
-          windowStart = from;
-          window = new Uint8Array(await file.slice(from, Math.min(size, from + READ_WINDOW)).arrayBuffer());
-        }
-        const bytes = window.subarray(from - windowStart, Math.min(window.length, to - windowStart));
+        const made = await next;
         if (transfer.done || this.stopped) return;
-        if (bytes.length !== to - from) throw new Error(SEND_INTERRUPTED);
+        if (made.done === true) throw new Error(SEND_INTERRUPTED);
         // A transfer under the ordinary identity ends when the identity may no longer send.
         const refused = identityRefusal(this);
         if (refused !== null) throw refused;
         const channel = openChannel(connection);
         const acknowledged = this._awaitAck(transfer, seq);
-        channel.send(JSON.stringify({ kind: 'chunk', id: transfer.id, seq, data: toBase64(bytes), final: to >= size }));
+        channel.send(made.value.text);
         connection.lastTraffic = Date.now();
+        if (seq + 1 < count) {
+          next = frames.next();
+          // A failed read is met when that frame is due; not before, and not at all once the transfer ended.
+          next.catch(() => undefined);
+        }
         await acknowledged;
         const now = Date.now();
-        transfer.progress = Math.min(size, to);
+        transfer.progress = Math.min(size, made.value.to);
         transfer.speed = speedOf(transfer, now);
         this._changed(transfer.peer);
       }
@@ -404,13 +433,13 @@ export const transferMembers: Members<Member> = {
     // Written as this engine encodes it, whatever padding the peer chose.
     await this.native('write', { token, data: toBase64(bytes) });
     if (transfer.done) return;
-    hashState.update(bytes);
     transfer.received += bytes.length;
     transfer.seq += 1;
     transfer.progress = transfer.received;
     transfer.speed = speedOf(transfer, Date.now());
     transfer.status = STATUS.receiving;
     if (final) {
+      hashState.update(bytes);
       if (transfer.received !== transfer.size || toHex(hashState.digest()) !== transfer.hash) throw new Error(INTEGRITY);
       await this.native('finish', { token, sha256: transfer.hash });
       if (transfer.done) return;
@@ -421,6 +450,9 @@ export const transferMembers: Members<Member> = {
     }
     openChannel(connection).send(JSON.stringify({ kind: 'chunk-ack', id: transfer.id, seq }));
     connection.lastTraffic = Date.now();
+    // The digest of a chunk that is not the last is taken while its
+    // acknowledgement travels; every chunk is in it before the final check.
+    if (!final) hashState.update(bytes);
     this._changed(transfer.peer);
     if (!transfer.done) this._expire(transfer, GAP_MS, GAP_TIMEOUT);
   },
