@@ -11,6 +11,7 @@ import type { TestPage } from '../fixtures/page.ts';
 import { FIRST as A, SECOND as B, bytesOf, startDirectPair } from '../fixtures/direct-pair.ts';
 import type { DirectPair } from '../fixtures/direct-pair.ts';
 import type { RunningService } from '../../src/service/server.ts';
+import { decodeBase64 } from '../../src/shared/validate.ts';
 
 // In the page, before the engine's helpers: the host's received-file command
 // recording every step (each piece kept for the test), and a hook on the data
@@ -218,6 +219,22 @@ describe('direct connections', { timeout: 120_000 }, () => {
 });
 
 describe('direct file transfer', { timeout: 120_000 }, () => {
+  test('the page decodes chunk data exactly as strictly as the shared base64 rule, on the web view\'s own decoder', async () => {
+    const all = Buffer.from(Array.from({ length: 256 }, (_, i) => i)).toString('base64');
+    const texts = [
+      'AAECAw==', 'AAECAwQ=', 'AAECAwQF', all, 'AAEC Aw=', 'AAECAw=\n', ' AAECAw=', 'AAEC\tAwQ', 'AAECAw', 'AAECA', 'AA=A', 'A===', '====',
+      'AA==AA==', '-_-_', 'AAEC\u00e9w==', 'AAECAx==', 'AAECAwR=', 'AB==', '=AAA', 'AAA', '',
+    ];
+    const seen = await pageA.page.evaluate((list) => {
+      const B = (window as unknown as { VELTBytes: { decode(t: unknown, limit?: number): Uint8Array | null } }).VELTBytes;
+      const native = typeof (Uint8Array as unknown as { fromBase64?: unknown }).fromBase64 === 'function';
+      return { native, decoded: list.map((text) => B.decode(text)?.join(',') ?? null), limited: [B.decode('AAECAw==', 3), B.decode('AAECAw==', 4)?.length ?? null] };
+    }, texts);
+    assert.equal(seen.native, true, 'the web view has its own base64 decoder');
+    assert.deepEqual(seen.decoded, texts.map((text) => (text === '' ? '' : decodeBase64(text, 1 << 20)?.join(',') ?? null)));
+    assert.deepEqual(seen.limited, [null, 4]);
+  });
+
   test('files of 0, 1, 16,384, 16,385 and about 1 MiB arrive byte-identical, written in 16 KiB pieces and finished with their SHA-256', async () => {
     for (const size of [0, 1, 16_384, 16_385, 1_048_576 + 77]) {
       const { id, name } = await offerAndAccept(size);

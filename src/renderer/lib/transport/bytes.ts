@@ -15,8 +15,6 @@ interface NativeFromBase64 {
 }
 const nativeEncode = (Uint8Array.prototype as NativeBase64).toBase64;
 const nativeDecode = (Uint8Array as unknown as NativeFromBase64).fromBase64;
-/** Standard alphabet, padding only at the end (whole groups checked by length). */
-const STRICT_BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
 export function toBase64(bytes: Uint8Array): string {
   if (typeof nativeEncode === 'function') return nativeEncode.call(bytes);
@@ -32,12 +30,19 @@ export function fromBase64(text: unknown, limit: number = DEFAULT_DECODE_LIMIT):
   if (!Number.isSafeInteger(limit) || limit < 0) return null;
   if (text === '') return new Uint8Array(0);
   if (typeof nativeDecode !== 'function') return decodeBase64(text, limit);
-  // The same strict form checked first (alphabet, whole groups, padding only
-  // at the end); the native decoder would also pass over white space.
-  if (typeof text !== 'string' || text.length > 4 * Math.ceil(limit / 3) || text.length % 4 !== 0 || !STRICT_BASE64.test(text)) return null;
+  if (typeof text !== 'string' || text.length % 4 !== 0 || text.length > 4 * Math.ceil(limit / 3)) return null;
   const pad = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
-  if ((text.length / 4) * 3 - pad > limit) return null;
-  return nativeDecode(text, { alphabet: 'base64', lastChunkHandling: 'loose' });
+  const size = (text.length / 4) * 3 - pad;
+  if (size > limit) return null;
+  let bytes: Uint8Array;
+  try {
+    bytes = nativeDecode(text, { alphabet: 'base64', lastChunkHandling: 'loose' });
+  } catch {
+    return null;
+  }
+  // The native decoder passes over white space: any would leave fewer bytes
+  // than whole groups of the standard alphabet give.
+  return bytes.length === size ? bytes : null;
 }
 
 export interface PageBytes {

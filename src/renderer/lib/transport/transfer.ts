@@ -88,11 +88,15 @@ export function cutName(name: string): string {
 /** How much of a file a sender reads at once: a whole number of chunks. */
 const READ_WINDOW = CHUNK_BYTES * 64;
 
-/** SHA-256 of a file read in slices of 1 MiB, never whole. */
+/** SHA-256 of a file read in slices of 1 MiB, never whole; the next slice is read while one is hashed. */
 export async function hashFile(file: Blob): Promise<string> {
   const state = sha256.create();
-  for (let at = 0; at < file.size; at += HASH_SLICE) {
-    state.update(new Uint8Array(await file.slice(at, Math.min(file.size, at + HASH_SLICE)).arrayBuffer()));
+  const read = (at: number) => file.slice(at, Math.min(file.size, at + HASH_SLICE)).arrayBuffer();
+  let next = file.size > 0 ? read(0) : null;
+  for (let at = 0; next !== null; at += HASH_SLICE) {
+    const slice = new Uint8Array(await next);
+    next = at + HASH_SLICE < file.size ? read(at + HASH_SLICE) : null;
+    state.update(slice);
   }
   return toHex(state.digest());
 }
