@@ -43,9 +43,17 @@ Object.defineProperty(window, 'VELTDesktop', { value: Object.freeze({
   onEvent: () => () => undefined,
 }) });
 window.__tamper = null;
+window.__acks = { hold: 0, sent: 0 };
 const send = RTCDataChannel.prototype.send;
 RTCDataChannel.prototype.send = function (data) {
   if (window.__tamper && typeof data === 'string' && data.includes('"kind":"chunk"')) data = JSON.stringify(window.__tamper(JSON.parse(data)));
+  if (typeof data === 'string' && data.includes('"kind":"chunk-ack"')) {
+    if (__acks.hold > 0) {
+      setTimeout(() => { __acks.sent += 1; send.call(this, data); }, __acks.hold);
+      return;
+    }
+    __acks.sent += 1;
+  }
   return send.call(this, data);
 };`;
 
@@ -87,6 +95,8 @@ interface PageWindow {
   __bytes(size: number): Uint8Array<ArrayBuffer>;
   __sink: { steps: SinkStep[]; pieces: Record<string, string[]>; onWrite: ((token: string, count: number) => void) | null };
   __tamper: ((frame: Record<string, unknown>) => Record<string, unknown>) | null;
+  /** Acknowledgements the page sent, and how long it holds each back. */
+  __acks: { hold: number; sent: number };
 }
 /** The page's window as the tests see it; the page defines the same accessor. */
 const w = () => window as unknown as PageWindow;
@@ -142,7 +152,7 @@ before(async () => {
 });
 afterEach(async () => {
   await pageA.page.evaluate(() => { w().__tamper = null; });
-  await pageB.page.evaluate(() => { w().__sink.onWrite = null; });
+  await pageB.page.evaluate(() => { w().__sink.onWrite = null; w().__acks.hold = 0; });
 });
 after(async () => {
   await pair?.close();
@@ -276,6 +286,24 @@ describe('direct file transfer', { timeout: 120_000 }, () => {
       assert.deepEqual(steps.map((s) => s.action), [...Array<string>(c.writes).fill('write'), 'cancel'], c.name);
       await pageA.page.evaluate(() => { w().__tamper = null; });
     }
+  });
+
+  test('the sender, though it reads and encodes ahead, sends no chunk before the one in flight is acknowledged', async () => {
+    // Each acknowledgement held back a while: a sender that did not wait would land its next chunk meanwhile.
+    await pageB.page.evaluate(() => {
+      const seen: [number, number][] = [];
+      (window as unknown as { __seen: typeof seen }).__seen = seen;
+      w().__acks.hold = 40;
+      w().__sink.onWrite = (_token, count) => { seen.push([count, w().__acks.sent]); };
+    });
+    const size = 5 * 16_384 + 10;
+    const { id, name } = await offerAndAccept(size);
+    assert.equal((await ended(pageB, id))?.status, '已保存 · 完整性已校验');
+    assert.equal((await ended(pageA, id))?.status, '传输完成 · 完整性已校验');
+    const seen = await pageB.page.evaluate(() => (window as unknown as { __seen: [number, number][] }).__seen);
+    const acksBefore = seen.map(([count, sent]) => [count, sent - (seen[0]?.[1] ?? 0)]);
+    assert.deepEqual(acksBefore, [[1, 0], [2, 1], [3, 2], [4, 3], [5, 4], [6, 5]], 'chunk n is written only after chunk n-1 was acknowledged');
+    assert.equal(sha((await sinkOf(name)).bytes), sha(bytesOf(size)));
   });
 
   test('a receiver that cancels in the middle stops the sender, which is told', async () => {
