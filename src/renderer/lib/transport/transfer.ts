@@ -110,20 +110,33 @@ interface ChunkFrame {
 
 /**
  * The chunk frames of a file in order, read a window of several chunks at a
- * time (each chunk a view of it); one empty final chunk for an empty file.
+ * time (each chunk a view of it), the next window already being read while
+ * one is sent; one empty final chunk for an empty file.
  */
 async function* chunkFrames(id: string, file: Blob, size: number): AsyncGenerator<ChunkFrame, void> {
   const count = Math.max(1, Math.ceil(size / CHUNK_BYTES));
+  const read = (from: number) => {
+    const reading = file.slice(from, Math.min(size, from + READ_WINDOW)).arrayBuffer();
+    // A failed read counts when its window is due: not before, and not at all once the sending stopped.
+    reading.catch(() => undefined);
+    return reading;
+  };
+  let aheadAt = 0;
+  let ahead: Promise<ArrayBuffer> | null = read(0);
   let window = new Uint8Array(0);
   let windowStart = 0;
   for (let seq = 0; seq < count; seq += 1) {
     const from = seq * CHUNK_BYTES;
     const to = Math.min(size, from + CHUNK_BYTES);
-    if (to > windowStart + window.length || from < windowStart) {
-      windowStart = from;
-      window = new Uint8Array(await file.slice(from, Math.min(size, from + READ_WINDOW)).arrayBuffer());
+    if (to > windowStart + window.length) {
+      // The window read ahead must begin where this one ended.
+      if (ahead === null || aheadAt !== windowStart + window.length) throw new Error(SEND_INTERRUPTED);
+      windowStart = aheadAt;
+      window = new Uint8Array(await ahead);
+      aheadAt = windowStart + READ_WINDOW;
+      ahead = aheadAt < size ? read(aheadAt) : null;
     }
-    const bytes = window.subarray(from - windowStart, Math.min(window.length, to - windowStart));
+    const bytes = window.subarray(from - windowStart, to - windowStart);
     if (bytes.length !== to - from) throw new Error(SEND_INTERRUPTED);
     yield { text: JSON.stringify({ kind: 'chunk', id, seq, data: toBase64(bytes), final: to >= size }), to };
   }
@@ -354,6 +367,7 @@ export const transferMembers: Members<Member> = {
       // The next frame is read and encoded while the acknowledgement of the
       // one in flight is awaited; it is sent only after that acknowledgement.
       let next = frames.next();
+      // A failed read counts when its frame is due; not before, and not at all once the transfer ended.
       next.catch(() => undefined);
       for (let seq = 0; seq < count; seq += 1) {
         if (transfer.done || this.stopped) return;
@@ -369,7 +383,6 @@ export const transferMembers: Members<Member> = {
         connection.lastTraffic = Date.now();
         if (seq + 1 < count) {
           next = frames.next();
-          // A failed read is met when that frame is due; not before, and not at all once the transfer ended.
           next.catch(() => undefined);
         }
         await acknowledged;
