@@ -9,10 +9,14 @@
 // information, the raw channel also runs free under a
 // bufferedAmountLowThreshold window.
 //
-// The receiving page's stand-in for the host's received-file command counts
-// the bytes and keeps its own running SHA-256 (checked at the finish against
-// the invitation's digest and the digest of the bytes computed here), storing
-// nothing; its own time is printed so it can be told apart from the engine's.
+// The receiving page's stand-in for the host's received-file command decodes
+// and counts each piece and keeps its own running SHA-256 of every byte
+// (checked at the finish against the invitation's digest and the digest of
+// the bytes computed here), storing nothing. Like the host, whose write only
+// stores the piece and whose finish computes the digest, it answers a write
+// once the piece is decoded: the pieces join its digest in a task of their
+// own right after, and a finish first takes in any piece still waiting. Its
+// own time is printed so it can be told apart from the engine's.
 //
 //   node scripts/build.mjs && node --import tsx bench/direct-transfer.ts [MiB] [runs]
 import { createHash } from 'node:crypto';
@@ -82,15 +86,27 @@ const decode = (text) => {
   for (let i = 0; i < raw.length; i += 1) bytes[i] = raw.charCodeAt(i);
   return bytes;
 };
-window.__sink = { token: null, expected: 0, bytes: 0, writes: 0, state: null, digest: null, firstWrite: 0, busy: 0 };
+window.__sink = { token: null, expected: 0, bytes: 0, writes: 0, state: null, digest: null, firstWrite: 0, busy: 0, waiting: [] };
 let saves = 0;
+// Pieces written and not yet in the digest; taken in by a task after the write's own.
+const digestPort = new MessageChannel();
+let digestQueued = false;
+const takeIn = () => {
+  digestQueued = false;
+  const s = window.__sink;
+  const t = performance.now();
+  if (s.state !== null) for (const bytes of s.waiting) s.state.update(bytes);
+  s.waiting = [];
+  s.busy += performance.now() - t;
+};
+digestPort.port1.onmessage = takeIn;
 Object.defineProperty(window, 'VELTDesktop', { value: Object.freeze({
   command(kind, payload) {
     if (kind !== 'received-file') return { error: '不支持的客户端操作' };
     const s = window.__sink;
     const { action, token } = payload;
     if (action === 'prepare') {
-      Object.assign(s, { token: 'bench-' + String(++saves).padStart(42, '0'), expected: payload.size, bytes: 0, writes: 0, state: __sha256.create(), digest: null, firstWrite: 0, busy: 0 });
+      Object.assign(s, { token: 'bench-' + String(++saves).padStart(42, '0'), expected: payload.size, bytes: 0, writes: 0, state: __sha256.create(), digest: null, firstWrite: 0, busy: 0, waiting: [] });
       return { ok: true, token: s.token };
     }
     if (token !== s.token || s.state === null) return { error: '文件保存失败，请检查保存位置或可用空间。' };
@@ -98,7 +114,11 @@ Object.defineProperty(window, 'VELTDesktop', { value: Object.freeze({
       const t = performance.now();
       if (s.firstWrite === 0) s.firstWrite = stamp();
       const bytes = decode(payload.data);
-      s.state.update(bytes);
+      s.waiting.push(bytes);
+      if (!digestQueued) {
+        digestQueued = true;
+        digestPort.port2.postMessage(null);
+      }
       s.bytes += bytes.length;
       s.writes += 1;
       s.busy += performance.now() - t;
@@ -106,12 +126,14 @@ Object.defineProperty(window, 'VELTDesktop', { value: Object.freeze({
     }
     s.token = null;
     if (action === 'finish') {
+      takeIn();
       s.digest = hex(s.state.digest());
       s.state = null;
       if (s.digest !== payload.sha256 || s.bytes !== s.expected) return { error: '文件完整性校验失败' };
       return { ok: true, verified: true, cleanupPending: false, directorySynced: true };
     }
     s.state = null;
+    s.waiting = [];
     return { ok: true, cleanupPending: false };
   },
   invoke: () => Promise.resolve({}),
