@@ -377,9 +377,9 @@ export const transferMembers: Members<Member> = {
         // A transfer under the ordinary identity ends when the identity may no longer send.
         const refused = identityRefusal(this);
         if (refused !== null) throw refused;
-        const channel = openChannel(connection);
+        openChannel(connection).send(made.value.text);
+        // Its acknowledgement, a message of the channel, cannot be handled before this wait is in place.
         const acknowledged = this._awaitAck(transfer, seq);
-        channel.send(made.value.text);
         connection.lastTraffic = Date.now();
         if (seq + 1 < count) {
           next = frames.next();
