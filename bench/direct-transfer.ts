@@ -4,8 +4,10 @@
 // beside a raw RTCDataChannel between the same two pages moving the same bytes
 // in the same 16,384-byte chunks, with one acknowledgement per chunk (stop and
 // wait, as the engine sends), in the same run, as a ratio. Engine transfers
-// and raw runs take turns (three of each by default) and the medians count,
-// so a burst of load elsewhere on the machine falls on both alike. Once, for
+// and raw runs take turns (three of each by default); each engine transfer is
+// set against the raw run right after it and the median of those ratios
+// counts, so a burst of load elsewhere on the machine falls on both alike
+// (the rates shown are the medians of each side). Once, for
 // information, the raw channel also runs free under a
 // bufferedAmountLowThreshold window.
 //
@@ -408,19 +410,30 @@ try {
     console.log(
       `  run ${index + 1}: engine ${r(rate(SIZE, e.totalMs))} in ${s(e.totalMs)} (hashing and invitation ${s(e.hashMs)}, to accept ${s(e.acceptMs)}, ` +
         `to the first chunk written ${s(e.openMs)}, chunks ${s(e.chunkMs)}, stand-in sink's own decoding and hashing ${s(e.sinkMs)}); ` +
-        `raw ack per chunk ${r(rate(SIZE, stopWaits[index] as number))} in ${s(stopWaits[index] as number)}`,
+        `raw ack per chunk ${r(rate(SIZE, stopWaits[index] as number))} in ${s(stopWaits[index] as number)}; ` +
+        `ratio ${(rate(SIZE, e.totalMs) / rate(SIZE, stopWaits[index] as number)).toFixed(2)}`,
     );
   }
   console.log(`  raw windowed once: ${r(rate(SIZE, windowMs))} in ${s(windowMs)} (bufferedAmountLowThreshold ${WINDOW_LOW}, high ${WINDOW_HIGH})`);
   console.log(`  (raw: binary messages from memory, after ${Math.min(SIZE, WARM_UP) / MIB} MiB sent free-running unmeasured; engine: base64 JSON frames read from a File)`);
+  // Each transfer against the raw run that followed it.
+  const paired = (ms: (e: (typeof engines)[number]) => number, bytes: number) =>
+    median(engines.map((e, index) => rate(bytes, ms(e)) / rate(SIZE, stopWaits[index] as number)));
   row({
     figure: `direct file transfer, ${mib} MiB, offer to verified finish, vs raw acknowledged channel`,
     value: rate(SIZE, engineMs),
     baseline: rate(SIZE, stopWaitMs),
     unit: 'MiB/s',
+    ratio: paired((e) => e.totalMs, SIZE),
     goal: { kind: 'min', ratio: 0.7 },
   });
-  row({ figure: `direct file transfer, ${mib} MiB, chunk phase alone, vs raw acknowledged channel`, value: rate(SIZE - CHUNK_BYTES, chunkMs), baseline: rate(SIZE, stopWaitMs), unit: 'MiB/s' });
+  row({
+    figure: `direct file transfer, ${mib} MiB, chunk phase alone, vs raw acknowledged channel`,
+    value: rate(SIZE - CHUNK_BYTES, chunkMs),
+    baseline: rate(SIZE, stopWaitMs),
+    unit: 'MiB/s',
+    ratio: paired((e) => e.chunkMs, SIZE - CHUNK_BYTES),
+  });
   row({ figure: `direct file transfer, ${mib} MiB, offer to verified finish, vs raw windowed channel`, value: rate(SIZE, engineMs), baseline: rate(SIZE, windowMs), unit: 'MiB/s' });
 } catch (error) {
   console.error(`direct-transfer: ${told(error)}`);
