@@ -383,12 +383,11 @@ try {
   const stopWaits: number[] = [];
   for (let run = 1; run <= RUNS; run += 1) {
     engines.push(await engineRun(run));
-    if (run === 1) {
-      await rawOpen();
-      // A fresh association sends its first few MiB of a free-running stream
-      // far below its steady rate; that start is left out of the raw figures.
-      await raw(false, Math.min(SIZE, WARM_UP));
-    }
+    if (run === 1) await rawOpen();
+    // A fresh association, and one left idle while the engine ran, sends the
+    // first few MiB of a stream below its steady rate; that start is left out
+    // of the raw figures.
+    await raw(false, Math.min(SIZE, WARM_UP));
     stopWaits.push(await raw(true, SIZE));
   }
   const windowMs = await raw(false, SIZE);
@@ -415,7 +414,7 @@ try {
     );
   }
   console.log(`  raw windowed once: ${r(rate(SIZE, windowMs))} in ${s(windowMs)} (bufferedAmountLowThreshold ${WINDOW_LOW}, high ${WINDOW_HIGH})`);
-  console.log(`  (raw: binary messages from memory, after ${Math.min(SIZE, WARM_UP) / MIB} MiB sent free-running unmeasured; engine: base64 JSON frames read from a File)`);
+  console.log(`  (raw: binary messages from memory, each run after ${Math.min(SIZE, WARM_UP) / MIB} MiB sent free-running unmeasured; engine: base64 JSON frames read from a File)`);
   // Each transfer against the raw run that followed it.
   const paired = (ms: (e: (typeof engines)[number]) => number, bytes: number) =>
     median(engines.map((e, index) => rate(bytes, ms(e)) / rate(SIZE, stopWaits[index] as number)));
