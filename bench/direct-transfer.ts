@@ -2,21 +2,31 @@
 // file offered by one message engine and accepted by the other, timed from the
 // offer (the sender's hashing included) to the receiver's verified finish,
 // beside a raw RTCDataChannel between the same two pages moving the same bytes
-// in the same 16,384-byte chunks, once with one acknowledgement per chunk
-// (stop and wait, as the engine sends) and once free-running under a
-// bufferedAmountLowThreshold window, in the same run, as ratios.
+// in the same 16,384-byte chunks, with one acknowledgement per chunk (stop and
+// wait, as the engine sends), in the same run, as a ratio. Engine transfers
+// and raw runs take turns (three of each by default); each engine transfer is
+// set against the raw run right after it and the median of those ratios
+// counts, so a burst of load elsewhere on the machine falls on both alike
+// (the rates shown are the medians of each side). Once, for
+// information, the raw channel also runs free under a
+// bufferedAmountLowThreshold window.
 //
-// The receiving page's stand-in for the host's received-file command counts
-// the bytes and keeps its own running SHA-256 (checked at the finish against
-// the invitation's digest and the digest of the bytes computed here), storing
-// nothing; its own time is printed so it can be told apart from the engine's.
+// The receiving page's stand-in for the host's received-file command decodes
+// and counts each piece and keeps its own running SHA-256 of every byte
+// (checked at the finish against the invitation's digest and the digest of
+// the bytes computed here), storing nothing. Like the host, whose write only
+// stores the piece and whose finish computes the digest, it answers a write
+// once the piece is decoded: the pieces join its digest in a task of their
+// own right after, and a finish first takes in any piece still waiting. Its
+// own time is printed so it can be told apart from the engine's.
 //
-//   node scripts/build.mjs && node --import tsx bench/direct-transfer.ts [MiB]
+//   node scripts/build.mjs && node --import tsx bench/direct-transfer.ts [MiB] [runs]
 import { createHash } from 'node:crypto';
 import { build } from 'esbuild';
 import { bytesOf, startDirectPair, SECOND } from '../test/fixtures/direct-pair.ts';
 import type { DirectPair } from '../test/fixtures/direct-pair.ts';
 import { ROOT } from '../test/fixtures/page.ts';
+import { row } from './report.ts';
 
 const MIB = 1_048_576;
 /** The engine's chunk size and the statuses of a finished transfer on each side. */
@@ -25,20 +35,23 @@ const STATUS = { saved: '已保存 · 完整性已校验', sent: '传输完成 �
 const mib = Number(process.argv[2] ?? 64);
 if (!Number.isSafeInteger(mib) || mib < 1 || mib > 512) throw new Error('MiB: 1 to 512');
 const SIZE = mib * MIB;
+const RUNS = Number(process.argv[3] ?? 3);
+if (!Number.isSafeInteger(RUNS) || RUNS < 1 || RUNS > 9) throw new Error('runs: 1 to 9');
 /** Each phase (one engine transfer, one raw run) must end within this. */
 const PHASE_MS = Math.max(60_000, mib * 5_000);
 /** The free-running sender waits for the buffer to drain below LOW once it holds HIGH. */
 const WINDOW_LOW = 1_048_576;
 const WINDOW_HIGH = 8_388_608;
-const NAME = `bench-${mib}MiB.bin`;
+const NAME = (run: number) => `bench-${mib}MiB-${run}.bin`;
 /** Bytes sent free-running, unmeasured, on the raw channel before its figures. */
 const WARM_UP = 16 * MIB;
 
 // Whatever else goes wrong, the run ends.
+const GIVE_UP_MS = (2 * RUNS + 3) * PHASE_MS + 60_000;
 const watchdog = setTimeout(() => {
-  console.error(`direct-transfer: gave up after ${((4 * PHASE_MS + 60_000) / 1000).toFixed(0)} s in all`);
+  console.error(`direct-transfer: gave up after ${(GIVE_UP_MS / 1000).toFixed(0)} s in all`);
   process.exit(1);
-}, 4 * PHASE_MS + 60_000);
+}, GIVE_UP_MS);
 watchdog.unref();
 
 /** `work`, or a refusal naming `what` once `ms` have passed. */
@@ -75,15 +88,27 @@ const decode = (text) => {
   for (let i = 0; i < raw.length; i += 1) bytes[i] = raw.charCodeAt(i);
   return bytes;
 };
-window.__sink = { token: null, expected: 0, bytes: 0, writes: 0, state: null, digest: null, firstWrite: 0, busy: 0 };
+window.__sink = { token: null, expected: 0, bytes: 0, writes: 0, state: null, digest: null, firstWrite: 0, busy: 0, waiting: [] };
 let saves = 0;
+// Pieces written and not yet in the digest; taken in by a task after the write's own.
+const digestPort = new MessageChannel();
+let digestQueued = false;
+const takeIn = () => {
+  digestQueued = false;
+  const s = window.__sink;
+  const t = performance.now();
+  if (s.state !== null) for (const bytes of s.waiting) s.state.update(bytes);
+  s.waiting = [];
+  s.busy += performance.now() - t;
+};
+digestPort.port1.onmessage = takeIn;
 Object.defineProperty(window, 'VELTDesktop', { value: Object.freeze({
   command(kind, payload) {
     if (kind !== 'received-file') return { error: '不支持的客户端操作' };
     const s = window.__sink;
     const { action, token } = payload;
     if (action === 'prepare') {
-      Object.assign(s, { token: 'bench-' + String(++saves).padStart(42, '0'), expected: payload.size, bytes: 0, writes: 0, state: __sha256.create(), digest: null, firstWrite: 0, busy: 0 });
+      Object.assign(s, { token: 'bench-' + String(++saves).padStart(42, '0'), expected: payload.size, bytes: 0, writes: 0, state: __sha256.create(), digest: null, firstWrite: 0, busy: 0, waiting: [] });
       return { ok: true, token: s.token };
     }
     if (token !== s.token || s.state === null) return { error: '文件保存失败，请检查保存位置或可用空间。' };
@@ -91,7 +116,11 @@ Object.defineProperty(window, 'VELTDesktop', { value: Object.freeze({
       const t = performance.now();
       if (s.firstWrite === 0) s.firstWrite = stamp();
       const bytes = decode(payload.data);
-      s.state.update(bytes);
+      s.waiting.push(bytes);
+      if (!digestQueued) {
+        digestQueued = true;
+        digestPort.port2.postMessage(null);
+      }
       s.bytes += bytes.length;
       s.writes += 1;
       s.busy += performance.now() - t;
@@ -99,12 +128,14 @@ Object.defineProperty(window, 'VELTDesktop', { value: Object.freeze({
     }
     s.token = null;
     if (action === 'finish') {
+      takeIn();
       s.digest = hex(s.state.digest());
       s.state = null;
       if (s.digest !== payload.sha256 || s.bytes !== s.expected) return { error: '文件完整性校验失败' };
       return { ok: true, verified: true, cleanupPending: false, directorySynced: true };
     }
     s.state = null;
+    s.waiting = [];
     return { ok: true, cleanupPending: false };
   },
   invoke: () => Promise.resolve({}),
@@ -305,23 +336,33 @@ try {
   pair = await timed('starting the service and both pages', 60_000, startDirectPair({ init: INIT }));
   const { a, b } = pair;
 
-  // (1) The engine: offer, auto-accept, stop-and-wait chunks, verified finish.
-  await b.page.page.evaluate(([name, saved, ms]) => w().__receive(name, saved, ms), [NAME, STATUS.saved, PHASE_MS] as const);
-  const offered = await timed('the engine offer', PHASE_MS, a.page.page.evaluate(([peer, size, name]) => w().__offer(peer, size, name), [SECOND, SIZE, NAME] as const));
-  const received = await timed('the engine transfer', PHASE_MS + 5_000, b.page.page.evaluate(() => w().__received()));
-  await timed('the sender finishing', 30_000, a.page.page.evaluate(([id, sent, ms]) => w().__sent(id, sent, ms), [offered.id, STATUS.sent, 20_000] as const));
-  if (received.id !== offered.id) throw new Error('the receiver accepted another transfer than the one offered');
-  if (received.bytes !== SIZE || received.writes !== SIZE / CHUNK_BYTES) throw new Error(`the sink saw ${received.bytes} bytes in ${received.writes} writes`);
-  if (received.digest !== expected) throw new Error('the sink\'s SHA-256 differs from the file\'s');
-  const engineMs = received.finishedAt - offered.offeredAt;
-  const chunkMs = received.finishedAt - received.firstWrite;
+  // One engine transfer: offer, auto-accept, stop-and-wait chunks, verified finish.
+  const engineRun = async (run: number) => {
+    const name = NAME(run);
+    await b.page.page.evaluate(([n, saved, ms]) => w().__receive(n, saved, ms), [name, STATUS.saved, PHASE_MS] as const);
+    const offered = await timed('the engine offer', PHASE_MS, a.page.page.evaluate(([peer, size, n]) => w().__offer(peer, size, n), [SECOND, SIZE, name] as const));
+    const received = await timed('the engine transfer', PHASE_MS + 5_000, b.page.page.evaluate(() => w().__received()));
+    await timed('the sender finishing', 30_000, a.page.page.evaluate(([id, sent, ms]) => w().__sent(id, sent, ms), [offered.id, STATUS.sent, 20_000] as const));
+    if (received.id !== offered.id) throw new Error('the receiver accepted another transfer than the one offered');
+    if (received.bytes !== SIZE || received.writes !== SIZE / CHUNK_BYTES) throw new Error(`the sink saw ${received.bytes} bytes in ${received.writes} writes`);
+    if (received.digest !== expected) throw new Error('the sink\'s SHA-256 differs from the file\'s');
+    return {
+      totalMs: received.finishedAt - offered.offeredAt,
+      hashMs: offered.invitedAt - offered.offeredAt,
+      acceptMs: received.acceptedAt - offered.invitedAt,
+      openMs: received.firstWrite - received.acceptedAt,
+      chunkMs: received.finishedAt - received.firstWrite,
+      sinkMs: received.sinkMs,
+    };
+  };
 
-  // (2) The raw channel between the same two pages.
-  const offerSdp = await timed('the raw offer', 30_000, a.page.page.evaluate((ms) => w().__rawOffer(ms), 20_000));
-  const answerSdp = await timed('the raw answer', 30_000, b.page.page.evaluate(([sdp, ms]) => w().__rawAnswer(sdp, ms), [offerSdp, 20_000] as const));
-  await timed('the raw channel opening', 30_000, a.page.page.evaluate(([sdp, ms]) => w().__rawAnswered(sdp, ms), [answerSdp, 20_000] as const));
-  await timed('the raw channel opening', 30_000, b.page.page.evaluate(() => w().__rawOpen()));
-
+  // The raw channel between the same two pages.
+  const rawOpen = async () => {
+    const offerSdp = await timed('the raw offer', 30_000, a.page.page.evaluate((ms) => w().__rawOffer(ms), 20_000));
+    const answerSdp = await timed('the raw answer', 30_000, b.page.page.evaluate(([sdp, ms]) => w().__rawAnswer(sdp, ms), [offerSdp, 20_000] as const));
+    await timed('the raw channel opening', 30_000, a.page.page.evaluate(([sdp, ms]) => w().__rawAnswered(sdp, ms), [answerSdp, 20_000] as const));
+    await timed('the raw channel opening', 30_000, b.page.page.evaluate(() => w().__rawOpen()));
+  };
   const raw = async (acked: boolean, total: number) => {
     const what = `the raw ${acked ? 'stop-and-wait' : 'windowed'} run`;
     await b.page.page.evaluate(([size, bytes, chunk, ack, ms]) => w().__rawArm(size, bytes, chunk, ack, ms), [SIZE, total, CHUNK_BYTES, acked, PHASE_MS] as const);
@@ -337,30 +378,62 @@ try {
     if (done.received !== total) throw new Error(`${what}: the receiver counted ${done.received} of ${total} bytes`);
     return done.finishedAt - startedAt;
   };
-  // A fresh association sends its first few MiB of a free-running stream far
-  // below its steady rate; that start is left out of the raw figures.
-  await raw(false, Math.min(SIZE, WARM_UP));
-  const stopWaitMs = await raw(true, SIZE);
+
+  const engines: Awaited<ReturnType<typeof engineRun>>[] = [];
+  const stopWaits: number[] = [];
+  for (let run = 1; run <= RUNS; run += 1) {
+    engines.push(await engineRun(run));
+    if (run === 1) await rawOpen();
+    // A fresh association, and one left idle while the engine ran, sends the
+    // first few MiB of a stream below its steady rate; that start is left out
+    // of the raw figures.
+    await raw(false, Math.min(SIZE, WARM_UP));
+    stopWaits.push(await raw(true, SIZE));
+  }
   const windowMs = await raw(false, SIZE);
   await a.page.page.evaluate(() => w().__rawClose());
 
-  const engine = rate(SIZE, engineMs);
-  const chunks = rate(SIZE - CHUNK_BYTES, chunkMs);
-  const stopWait = rate(SIZE, stopWaitMs);
-  const windowed = rate(SIZE, windowMs);
+  const median = (values: number[]) => {
+    const sorted = [...values].sort((x, y) => x - y);
+    const middle = Math.floor(sorted.length / 2);
+    return sorted.length % 2 === 1 ? (sorted[middle] as number) : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
+  };
   const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
-  const r = (x: number) => `${x.toFixed(1)} MiB/s`.padStart(12);
-  console.log(`direct transfer: ${mib} MiB in ${SIZE / CHUNK_BYTES} chunks of ${CHUNK_BYTES} bytes, two pages on one machine, loopback`);
-  console.log(`  engine, offer to verified finish   ${r(engine)}  ${s(engineMs)}`);
-  console.log(`    hashing and invitation            ${s(offered.invitedAt - offered.offeredAt)}`);
-  console.log(`    invitation to accept              ${s(received.acceptedAt - offered.invitedAt)}`);
-  console.log(`    accept to first chunk written     ${s(received.firstWrite - received.acceptedAt)}  (direct connection opened)`);
-  console.log(`    first chunk to verified finish    ${s(chunkMs)}  ${r(chunks).trim()}  (stand-in sink's own decoding and hashing: ${s(received.sinkMs)})`);
-  console.log(`  raw channel, ack per chunk         ${r(stopWait)}  ${s(stopWaitMs)}`);
-  console.log(`  raw channel, windowed              ${r(windowed)}  ${s(windowMs)}  (bufferedAmountLowThreshold ${WINDOW_LOW}, high ${WINDOW_HIGH})`);
-  console.log(`  (raw: binary messages from memory, after ${Math.min(SIZE, WARM_UP) / MIB} MiB sent free-running unmeasured; engine: base64 JSON frames read from a File)`);
-  console.log(`  ratio engine / raw ack per chunk   ${(engine / stopWait).toFixed(2)}   chunk phase only ${(chunks / stopWait).toFixed(2)}`);
-  console.log(`  ratio engine / raw windowed        ${(engine / windowed).toFixed(2)}   chunk phase only ${(chunks / windowed).toFixed(2)}`);
+  const r = (x: number) => `${x.toFixed(1)} MiB/s`;
+  const pick = (key: keyof (typeof engines)[number]) => median(engines.map((e) => e[key]));
+  const engineMs = pick('totalMs');
+  const chunkMs = pick('chunkMs');
+  const stopWaitMs = median(stopWaits);
+  console.log(`direct transfer: ${mib} MiB in ${SIZE / CHUNK_BYTES} chunks of ${CHUNK_BYTES} bytes, two pages on one machine, loopback; medians of ${RUNS}`);
+  for (const [index, e] of engines.entries()) {
+    console.log(
+      `  run ${index + 1}: engine ${r(rate(SIZE, e.totalMs))} in ${s(e.totalMs)} (hashing and invitation ${s(e.hashMs)}, to accept ${s(e.acceptMs)}, ` +
+        `to the first chunk written ${s(e.openMs)}, chunks ${s(e.chunkMs)}, stand-in sink's own decoding and hashing ${s(e.sinkMs)}); ` +
+        `raw ack per chunk ${r(rate(SIZE, stopWaits[index] as number))} in ${s(stopWaits[index] as number)}; ` +
+        `ratio ${(rate(SIZE, e.totalMs) / rate(SIZE, stopWaits[index] as number)).toFixed(2)}`,
+    );
+  }
+  console.log(`  raw windowed once: ${r(rate(SIZE, windowMs))} in ${s(windowMs)} (bufferedAmountLowThreshold ${WINDOW_LOW}, high ${WINDOW_HIGH})`);
+  console.log(`  (raw: binary messages from memory, each run after ${Math.min(SIZE, WARM_UP) / MIB} MiB sent free-running unmeasured; engine: base64 JSON frames read from a File)`);
+  // Each transfer against the raw run that followed it.
+  const paired = (ms: (e: (typeof engines)[number]) => number, bytes: number) =>
+    median(engines.map((e, index) => rate(bytes, ms(e)) / rate(SIZE, stopWaits[index] as number)));
+  row({
+    figure: `direct file transfer, ${mib} MiB, offer to verified finish, vs raw acknowledged channel`,
+    value: rate(SIZE, engineMs),
+    baseline: rate(SIZE, stopWaitMs),
+    unit: 'MiB/s',
+    ratio: paired((e) => e.totalMs, SIZE),
+    goal: { kind: 'min', ratio: 0.7 },
+  });
+  row({
+    figure: `direct file transfer, ${mib} MiB, chunk phase alone, vs raw acknowledged channel`,
+    value: rate(SIZE - CHUNK_BYTES, chunkMs),
+    baseline: rate(SIZE, stopWaitMs),
+    unit: 'MiB/s',
+    ratio: paired((e) => e.chunkMs, SIZE - CHUNK_BYTES),
+  });
+  row({ figure: `direct file transfer, ${mib} MiB, offer to verified finish, vs raw windowed channel`, value: rate(SIZE, engineMs), baseline: rate(SIZE, windowMs), unit: 'MiB/s' });
 } catch (error) {
   console.error(`direct-transfer: ${told(error)}`);
   process.exitCode = 1;

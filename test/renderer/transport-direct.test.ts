@@ -11,6 +11,7 @@ import type { TestPage } from '../fixtures/page.ts';
 import { FIRST as A, SECOND as B, bytesOf, startDirectPair } from '../fixtures/direct-pair.ts';
 import type { DirectPair } from '../fixtures/direct-pair.ts';
 import type { RunningService } from '../../src/service/server.ts';
+import { decodeBase64 } from '../../src/shared/validate.ts';
 
 // In the page, before the engine's helpers: the host's received-file command
 // recording every step (each piece kept for the test), and a hook on the data
@@ -42,9 +43,17 @@ Object.defineProperty(window, 'VELTDesktop', { value: Object.freeze({
   onEvent: () => () => undefined,
 }) });
 window.__tamper = null;
+window.__acks = { hold: 0, sent: 0 };
 const send = RTCDataChannel.prototype.send;
 RTCDataChannel.prototype.send = function (data) {
   if (window.__tamper && typeof data === 'string' && data.includes('"kind":"chunk"')) data = JSON.stringify(window.__tamper(JSON.parse(data)));
+  if (typeof data === 'string' && data.includes('"kind":"chunk-ack"')) {
+    if (__acks.hold > 0) {
+      setTimeout(() => { __acks.sent += 1; send.call(this, data); }, __acks.hold);
+      return;
+    }
+    __acks.sent += 1;
+  }
   return send.call(this, data);
 };`;
 
@@ -86,6 +95,8 @@ interface PageWindow {
   __bytes(size: number): Uint8Array<ArrayBuffer>;
   __sink: { steps: SinkStep[]; pieces: Record<string, string[]>; onWrite: ((token: string, count: number) => void) | null };
   __tamper: ((frame: Record<string, unknown>) => Record<string, unknown>) | null;
+  /** Acknowledgements the page sent, and how long it holds each back. */
+  __acks: { hold: number; sent: number };
 }
 /** The page's window as the tests see it; the page defines the same accessor. */
 const w = () => window as unknown as PageWindow;
@@ -141,7 +152,7 @@ before(async () => {
 });
 afterEach(async () => {
   await pageA.page.evaluate(() => { w().__tamper = null; });
-  await pageB.page.evaluate(() => { w().__sink.onWrite = null; });
+  await pageB.page.evaluate(() => { w().__sink.onWrite = null; w().__acks.hold = 0; });
 });
 after(async () => {
   await pair?.close();
@@ -218,6 +229,22 @@ describe('direct connections', { timeout: 120_000 }, () => {
 });
 
 describe('direct file transfer', { timeout: 120_000 }, () => {
+  test('the page decodes chunk data exactly as strictly as the shared base64 rule, on the web view\'s own decoder', async () => {
+    const all = Buffer.from(Array.from({ length: 256 }, (_, i) => i)).toString('base64');
+    const texts = [
+      'AAECAw==', 'AAECAwQ=', 'AAECAwQF', all, 'AAEC Aw=', 'AAECAw=\n', ' AAECAw=', 'AAEC\tAwQ', 'AAECAw', 'AAECA', 'AA=A', 'A===', '====',
+      'AA==AA==', '-_-_', 'AAEC\u00e9w==', 'AAECAx==', 'AAECAwR=', 'AB==', '=AAA', 'AAA', '',
+    ];
+    const seen = await pageA.page.evaluate((list) => {
+      const B = (window as unknown as { VELTBytes: { decode(t: unknown, limit?: number): Uint8Array | null } }).VELTBytes;
+      const native = typeof (Uint8Array as unknown as { fromBase64?: unknown }).fromBase64 === 'function';
+      return { native, decoded: list.map((text) => B.decode(text)?.join(',') ?? null), limited: [B.decode('AAECAw==', 3), B.decode('AAECAw==', 4)?.length ?? null] };
+    }, texts);
+    assert.equal(seen.native, true, 'the web view has its own base64 decoder');
+    assert.deepEqual(seen.decoded, texts.map((text) => (text === '' ? '' : decodeBase64(text, 1 << 20)?.join(',') ?? null)));
+    assert.deepEqual(seen.limited, [null, 4]);
+  });
+
   test('files of 0, 1, 16,384, 16,385 and about 1 MiB arrive byte-identical, written in 16 KiB pieces and finished with their SHA-256', async () => {
     for (const size of [0, 1, 16_384, 16_385, 1_048_576 + 77]) {
       const { id, name } = await offerAndAccept(size);
@@ -259,6 +286,24 @@ describe('direct file transfer', { timeout: 120_000 }, () => {
       assert.deepEqual(steps.map((s) => s.action), [...Array<string>(c.writes).fill('write'), 'cancel'], c.name);
       await pageA.page.evaluate(() => { w().__tamper = null; });
     }
+  });
+
+  test('the sender, though it reads and encodes ahead, sends no chunk before the one in flight is acknowledged', async () => {
+    // Each acknowledgement held back a while: a sender that did not wait would land its next chunk meanwhile.
+    await pageB.page.evaluate(() => {
+      const seen: [number, number][] = [];
+      (window as unknown as { __seen: typeof seen }).__seen = seen;
+      w().__acks.hold = 40;
+      w().__sink.onWrite = (_token, count) => { seen.push([count, w().__acks.sent]); };
+    });
+    const size = 5 * 16_384 + 10;
+    const { id, name } = await offerAndAccept(size);
+    assert.equal((await ended(pageB, id))?.status, '已保存 · 完整性已校验');
+    assert.equal((await ended(pageA, id))?.status, '传输完成 · 完整性已校验');
+    const seen = await pageB.page.evaluate(() => (window as unknown as { __seen: [number, number][] }).__seen);
+    const acksBefore = seen.map(([count, sent]) => [count, sent - (seen[0]?.[1] ?? 0)]);
+    assert.deepEqual(acksBefore, [[1, 0], [2, 1], [3, 2], [4, 3], [5, 4], [6, 5]], 'chunk n is written only after chunk n-1 was acknowledged');
+    assert.equal(sha((await sinkOf(name)).bytes), sha(bytesOf(size)));
   });
 
   test('a receiver that cancels in the middle stops the sender, which is told', async () => {

@@ -6,7 +6,18 @@ import { decodeBase64 } from '../../../shared/validate.ts';
 export const DEFAULT_DECODE_LIMIT = 16 * 1024 * 1024;
 const CHUNK = 0x8000;
 
+/** The web view's own base64 of typed arrays, where it has it. */
+interface NativeBase64 {
+  toBase64?: (this: Uint8Array) => string;
+}
+interface NativeFromBase64 {
+  fromBase64?: (text: string, options: { alphabet: 'base64'; lastChunkHandling: 'loose' }) => Uint8Array;
+}
+const nativeEncode = (Uint8Array.prototype as NativeBase64).toBase64;
+const nativeDecode = (Uint8Array as unknown as NativeFromBase64).fromBase64;
+
 export function toBase64(bytes: Uint8Array): string {
+  if (typeof nativeEncode === 'function') return nativeEncode.call(bytes);
   let binary = '';
   for (let i = 0; i < bytes.length; i += CHUNK) {
     binary += String.fromCharCode(...bytes.subarray(i, i + CHUNK));
@@ -18,7 +29,20 @@ export function toBase64(bytes: Uint8Array): string {
 export function fromBase64(text: unknown, limit: number = DEFAULT_DECODE_LIMIT): Uint8Array | null {
   if (!Number.isSafeInteger(limit) || limit < 0) return null;
   if (text === '') return new Uint8Array(0);
-  return decodeBase64(text, limit);
+  if (typeof nativeDecode !== 'function') return decodeBase64(text, limit);
+  if (typeof text !== 'string' || text.length % 4 !== 0 || text.length > 4 * Math.ceil(limit / 3)) return null;
+  const pad = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+  const size = (text.length / 4) * 3 - pad;
+  if (size > limit) return null;
+  let bytes: Uint8Array;
+  try {
+    bytes = nativeDecode(text, { alphabet: 'base64', lastChunkHandling: 'loose' });
+  } catch {
+    return null;
+  }
+  // The native decoder passes over white space: any would leave fewer bytes
+  // than whole groups of the standard alphabet give.
+  return bytes.length === size ? bytes : null;
 }
 
 export interface PageBytes {

@@ -88,13 +88,58 @@ export function cutName(name: string): string {
 /** How much of a file a sender reads at once: a whole number of chunks. */
 const READ_WINDOW = CHUNK_BYTES * 64;
 
-/** SHA-256 of a file read in slices of 1 MiB, never whole. */
+/** SHA-256 of a file read in slices of 1 MiB, never whole; the next slice is read while one is hashed. */
 export async function hashFile(file: Blob): Promise<string> {
   const state = sha256.create();
-  for (let at = 0; at < file.size; at += HASH_SLICE) {
-    state.update(new Uint8Array(await file.slice(at, Math.min(file.size, at + HASH_SLICE)).arrayBuffer()));
+  const read = (at: number) => file.slice(at, Math.min(file.size, at + HASH_SLICE)).arrayBuffer();
+  let next = file.size > 0 ? read(0) : null;
+  for (let at = 0; next !== null; at += HASH_SLICE) {
+    const slice = new Uint8Array(await next);
+    next = at + HASH_SLICE < file.size ? read(at + HASH_SLICE) : null;
+    state.update(slice);
   }
   return toHex(state.digest());
+}
+
+interface ChunkFrame {
+  /** The frame's JSON text. */
+  readonly text: string;
+  /** Where the chunk ends in the file. */
+  readonly to: number;
+}
+
+/**
+ * The chunk frames of a file in order, read a window of several chunks at a
+ * time (each chunk a view of it), the next window already being read while
+ * one is sent; one empty final chunk for an empty file.
+ */
+async function* chunkFrames(id: string, file: Blob, size: number): AsyncGenerator<ChunkFrame, void> {
+  const count = Math.max(1, Math.ceil(size / CHUNK_BYTES));
+  const read = (from: number) => {
+    const reading = file.slice(from, Math.min(size, from + READ_WINDOW)).arrayBuffer();
+    // A failed read counts when its window is due: not before, and not at all once the sending stopped.
+    reading.catch(() => undefined);
+    return reading;
+  };
+  let aheadAt = 0;
+  let ahead: Promise<ArrayBuffer> | null = read(0);
+  let window = new Uint8Array(0);
+  let windowStart = 0;
+  for (let seq = 0; seq < count; seq += 1) {
+    const from = seq * CHUNK_BYTES;
+    const to = Math.min(size, from + CHUNK_BYTES);
+    if (to > windowStart + window.length) {
+      // The window read ahead must begin where this one ended.
+      if (ahead === null || aheadAt !== windowStart + window.length) throw new Error(SEND_INTERRUPTED);
+      windowStart = aheadAt;
+      window = new Uint8Array(await ahead);
+      aheadAt = windowStart + READ_WINDOW;
+      ahead = aheadAt < size ? read(aheadAt) : null;
+    }
+    const bytes = window.subarray(from - windowStart, to - windowStart);
+    if (bytes.length !== to - from) throw new Error(SEND_INTERRUPTED);
+    yield { text: JSON.stringify({ kind: 'chunk', id, seq, data: toBase64(bytes), final: to >= size }), to };
+  }
 }
 
 function clearExpiry(transfer: FileTransfer): void {
@@ -318,30 +363,31 @@ export const transferMembers: Members<Member> = {
       if (!file) return;
       const size = transfer.size;
       const count = Math.max(1, Math.ceil(size / CHUNK_BYTES));
-      // The file is read a slice of several chunks at a time; each chunk is a view of it.
-      let window = new Uint8Array(0);
-      let windowStart = 0;
+      const frames = chunkFrames(transfer.id, file, size);
+      // The next frame is read and encoded while the acknowledgement of the
+      // one in flight is awaited; it is sent only after that acknowledgement.
+      let next = frames.next();
+      // A failed read counts when its frame is due; not before, and not at all once the transfer ended.
+      next.catch(() => undefined);
       for (let seq = 0; seq < count; seq += 1) {
         if (transfer.done || this.stopped) return;
-        const from = seq * CHUNK_BYTES;
-        const to = Math.min(size, from + CHUNK_BYTES);
-        if (to > windowStart + window.length || from < windowStart) {
-          windowStart = from;
-          window = new Uint8Array(await file.slice(from, Math.min(size, from + READ_WINDOW)).arrayBuffer());
-        }
-        const bytes = window.subarray(from - windowStart, Math.min(window.length, to - windowStart));
+        const made = await next;
         if (transfer.done || this.stopped) return;
-        if (bytes.length !== to - from) throw new Error(SEND_INTERRUPTED);
+        if (made.done === true) throw new Error(SEND_INTERRUPTED);
         // A transfer under the ordinary identity ends when the identity may no longer send.
         const refused = identityRefusal(this);
         if (refused !== null) throw refused;
-        const channel = openChannel(connection);
+        openChannel(connection).send(made.value.text);
+        // Its acknowledgement, a message of the channel, cannot be handled before this wait is in place.
         const acknowledged = this._awaitAck(transfer, seq);
-        channel.send(JSON.stringify({ kind: 'chunk', id: transfer.id, seq, data: toBase64(bytes), final: to >= size }));
         connection.lastTraffic = Date.now();
+        if (seq + 1 < count) {
+          next = frames.next();
+          next.catch(() => undefined);
+        }
         await acknowledged;
         const now = Date.now();
-        transfer.progress = Math.min(size, to);
+        transfer.progress = Math.min(size, made.value.to);
         transfer.speed = speedOf(transfer, now);
         this._changed(transfer.peer);
       }
@@ -404,13 +450,13 @@ export const transferMembers: Members<Member> = {
     // Written as this engine encodes it, whatever padding the peer chose.
     await this.native('write', { token, data: toBase64(bytes) });
     if (transfer.done) return;
-    hashState.update(bytes);
     transfer.received += bytes.length;
     transfer.seq += 1;
     transfer.progress = transfer.received;
     transfer.speed = speedOf(transfer, Date.now());
     transfer.status = STATUS.receiving;
     if (final) {
+      hashState.update(bytes);
       if (transfer.received !== transfer.size || toHex(hashState.digest()) !== transfer.hash) throw new Error(INTEGRITY);
       await this.native('finish', { token, sha256: transfer.hash });
       if (transfer.done) return;
@@ -421,6 +467,9 @@ export const transferMembers: Members<Member> = {
     }
     openChannel(connection).send(JSON.stringify({ kind: 'chunk-ack', id: transfer.id, seq }));
     connection.lastTraffic = Date.now();
+    // The digest of a chunk that is not the last is taken while its
+    // acknowledgement travels; every chunk is in it before the final check.
+    if (!final) hashState.update(bytes);
     this._changed(transfer.peer);
     if (!transfer.done) this._expire(transfer, GAP_MS, GAP_TIMEOUT);
   },
