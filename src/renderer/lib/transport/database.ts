@@ -1,11 +1,21 @@
-// The account's history database: its name, its one version with the two
-// stores and their indexes, and promise forms of requests and transactions.
+// The account's history database: its name, its versions with their stores
+// and indexes, and promise forms of requests and transactions.
 import { RELEASE_TAG } from '../../../shared/constants.ts';
 import type { LocalMessage, StoreName } from './types.ts';
 
-export const DB_VERSION = 1;
+/**
+ * 1: `meta` and `messages` with its indexes; 2 adds `counts`, the per-peer
+ * message counts (see counts.ts), which start out missing and are rebuilt
+ * from `messages` when first read, so a database of version 1 keeps all it
+ * holds.
+ */
+export const DB_VERSION = 2;
 export const META = 'meta';
 export const MESSAGES = 'messages';
+export const COUNTS = 'counts';
+
+/** Every store of the database; the engine's store operations name only `meta` and `messages`. */
+export type DatabaseStore = StoreName | typeof COUNTS;
 
 /**
  * Indexes of `messages`, made with the stores:
@@ -55,7 +65,7 @@ export async function readMessage(tx: IDBTransaction, id: string): Promise<{ era
 /** The key of a message in the `conversation` index. */
 export type HistoryKey = [peer: number, created: number, id: string];
 
-function createSchema(db: IDBDatabase): void {
+function createFirstSchema(db: IDBDatabase): void {
   db.createObjectStore(META);
   const messages = db.createObjectStore(MESSAGES, { keyPath: 'id' });
   messages.createIndex(INDEX.conversation, ['peer', 'created', 'id']);
@@ -69,7 +79,8 @@ export function openDatabase(factory: IDBFactory, uid: number): Promise<IDBDatab
   return new Promise((resolve, reject) => {
     const open = factory.open(databaseName(uid), DB_VERSION);
     open.onupgradeneeded = (event) => {
-      if (event.oldVersion === 0) createSchema(open.result);
+      if (event.oldVersion < 1) createFirstSchema(open.result);
+      if (event.oldVersion < 2) open.result.createObjectStore(COUNTS);
     };
     open.onsuccess = () => {
       const db = open.result;
@@ -126,7 +137,7 @@ export function walk<C extends IDBCursor>(
  */
 export function runTransaction<T>(
   db: IDBDatabase,
-  stores: StoreName | StoreName[],
+  stores: DatabaseStore | DatabaseStore[],
   mode: IDBTransactionMode,
   work: (tx: IDBTransaction) => T | Promise<T>,
   abortMessage: string,

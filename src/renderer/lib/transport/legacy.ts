@@ -7,9 +7,9 @@
 import { codePointLength, isFiniteNumber, isObject, isSafeInt, isText } from '../../../shared/validate.ts';
 import { validUid } from '../../../shared/constants.ts';
 import { LEGACY_BODY_MAX, LEGACY_FILE_NAME_MAX, type LegacyRecord } from '../../../shared/legacy-record.ts';
-import { MESSAGES, META, readMessage, request, runTransaction } from './database.ts';
+import { putMessage } from './counts.ts';
+import { COUNTS, MESSAGES, META, readMessage, runTransaction } from './database.ts';
 import type { Members } from './members.ts';
-import { forStore } from './records.ts';
 import { STORE_FAILED } from './store.ts';
 import type { LocalMessage } from './types.ts';
 
@@ -115,16 +115,15 @@ export const legacyMembers: Members<'_importLegacy'> = {
       if (fresh.size === 0) return { ...outcome, end: 'stalled' };
       const stored = await runTransaction(
         this._database(),
-        [MESSAGES, META],
+        [MESSAGES, META, COUNTS],
         'readwrite',
         async (tx) => {
-          const messages = tx.objectStore(MESSAGES);
           const written = await Promise.all(
             [...fresh.values()].map(async (record) => {
               const message = legacyMessage(record, uid);
               const { erased, stored: existing } = await readMessage(tx, message.id);
               if (erased) return false;
-              await request(messages.put(forStore({ ...existing, ...message })));
+              await putMessage(tx, { ...existing, ...message });
               return true;
             }),
           );

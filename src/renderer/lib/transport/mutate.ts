@@ -2,7 +2,8 @@
 // of the latest record and the write happen in one read-write transaction over
 // both stores, so nothing erased ever comes back and no update overwrites a
 // field that another step changed meanwhile.
-import { MESSAGES, META, readMessage, request, runTransaction } from './database.ts';
+import { countChange } from './counts.ts';
+import { COUNTS, MESSAGES, META, readMessage, request, runTransaction } from './database.ts';
 import type { Members } from './members.ts';
 import { forStore, validMessageId } from './records.ts';
 import type { LocalMessage, MessageChange } from './types.ts';
@@ -27,7 +28,7 @@ export const mutateMembers: Members<'mutate'> = {
     if (this.stopped) return undefined;
     return runTransaction(
       this._database(),
-      [MESSAGES, META],
+      [MESSAGES, META, COUNTS],
       'readwrite',
       async (tx) => {
         const { erased, stored } = await readMessage(tx, id);
@@ -36,7 +37,7 @@ export const mutateMembers: Members<'mutate'> = {
         if (next === undefined || next === null) return undefined;
         if (next.id !== id) throw new TypeError('mutate changed the message id');
         const record = forStore(next);
-        await request(tx.objectStore(MESSAGES).put(record));
+        await Promise.all([request(tx.objectStore(MESSAGES).put(record)), countChange(tx, stored, record)]);
         return record;
       },
       MUTATE_FAILED,

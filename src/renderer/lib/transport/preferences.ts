@@ -1,7 +1,8 @@
 // Per-peer preferences (`v33-conversations`), whether a new message shows, and
 // the erase of a conversation with its tombstones.
 import { isObject } from '../../../shared/validate.ts';
-import { INDEX, MESSAGES, META, PREFERENCES_KEY, peerRange, request, runTransaction, tombstoneKey } from './database.ts';
+import { dropPeer } from './counts.ts';
+import { COUNTS, INDEX, MESSAGES, META, PREFERENCES_KEY, peerRange, request, runTransaction, tombstoneKey } from './database.ts';
 import type { Members } from './members.ts';
 import { validMessageId } from './records.ts';
 import { STORE_FAILED } from './store.ts';
@@ -86,7 +87,7 @@ export const preferenceMembers: Members<'conversationPreference' | 'reveal' | 'e
     const extra = extraTombstones(extraIds);
     const deleted = await runTransaction(
       this._database(),
-      [MESSAGES, META],
+      [MESSAGES, META, COUNTS],
       'readwrite',
       async (tx) => {
         const messages = tx.objectStore(MESSAGES);
@@ -96,6 +97,7 @@ export const preferenceMembers: Members<'conversationPreference' | 'reveal' | 'e
           messages.delete(id);
           meta.put(true, tombstoneKey(String(id)));
         }
+        dropPeer(tx, peer);
         for (const key of extra) meta.put(true, key);
         const all = preferencesOf(await request(meta.get(PREFERENCES_KEY)));
         const entry: ConversationPreference = { ...all[String(peer)], hidden: hide };

@@ -1,6 +1,7 @@
 // The engine's one-store operations: `transaction`, `get`, `put`, `all`.
 // After `stop` they do nothing and resolve with nothing.
-import { MESSAGES, META, runTransaction, request } from './database.ts';
+import { dropCounts, putMessage } from './counts.ts';
+import { COUNTS, MESSAGES, META, runTransaction, request } from './database.ts';
 import type { Members } from './members.ts';
 import { forStore } from './records.ts';
 import type { LocalMessage, StoreName } from './types.ts';
@@ -31,6 +32,13 @@ export const storeMembers: Members<'transaction' | 'get' | 'put' | 'all'> = {
     const name = storeName(store);
     if (typeof work !== 'function') throw new TypeError('transaction needs its work');
     if (this.stopped) return undefined;
+    // The per-peer counts cannot follow what `work` writes: they are rebuilt when next read.
+    if (name === MESSAGES && mode === 'readwrite') {
+      return runTransaction(this._database(), [MESSAGES, COUNTS], mode, (tx) => {
+        dropCounts(tx);
+        return work(tx.objectStore(name));
+      }, STORE_FAILED);
+    }
     return runTransaction(this._database(), name, mode, (tx) => work(tx.objectStore(name)), STORE_FAILED);
   },
 
@@ -40,8 +48,13 @@ export const storeMembers: Members<'transaction' | 'get' | 'put' | 'all'> = {
 
   async put(store: StoreName, value: unknown, key?: IDBValidKey) {
     const name = storeName(store);
-    const record = name === MESSAGES ? forStore(value as LocalMessage) : value;
-    await this.transaction(name, 'readwrite', (s) => request(name === META ? s.put(record, key) : s.put(record)));
+    if (name === META) {
+      await this.transaction(name, 'readwrite', (s) => request(s.put(value, key)));
+      return;
+    }
+    const record = forStore(value as LocalMessage);
+    if (this.stopped) return;
+    await runTransaction(this._database(), [MESSAGES, COUNTS], 'readwrite', (tx) => putMessage(tx, record), STORE_FAILED);
   },
 
   async all(store: StoreName) {
