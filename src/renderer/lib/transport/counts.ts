@@ -190,13 +190,19 @@ async function rebuildCounts(tx: IDBTransaction): Promise<Map<number, PeerCount>
   const unreadIndex = messages.index(INDEX.unread);
   const store = tx.objectStore(COUNTS);
   store.clear();
-  // One step per peer: from a peer's first key straight past its last.
+  // From the end of the index down, one cursor per peer, each opened below
+  // the peer found before.
   const peers: number[] = [];
-  await walk(conversation.openKeyCursor(), (cursor) => {
-    const peer = (cursor.key as IDBValidKey[])[0] as IDBValidKey;
-    if (typeof peer === 'number' && Number.isSafeInteger(peer) && peer >= 0) peers.push(peer);
-    return [peer, []];
-  });
+  for (let range: IDBKeyRange | null = null; ; ) {
+    let key: IDBValidKey | undefined;
+    await walk(conversation.openKeyCursor(range, 'prev'), (cursor) => {
+      key = (cursor.key as IDBValidKey[])[0];
+      return false;
+    });
+    if (key === undefined) break;
+    if (typeof key === 'number' && Number.isSafeInteger(key) && key >= 0) peers.push(key);
+    range = IDBKeyRange.upperBound([key], true);
+  }
   const counts = new Map<number, PeerCount>();
   await Promise.all(
     peers.map(async (peer) => {
