@@ -10,9 +10,11 @@
 // A message counts for its peer when the `conversation` index holds it, and as
 // unread when the `unread` index holds it (`unread_peer` equal to its peer), so
 // a rebuild from the two indexes gives the same numbers as the running counts.
-// `last` is the stored record with the peer's highest key in `conversation`;
-// when that message is deleted or moves down, `last` is left out and the reader
-// takes the newest message from the index instead.
+// `lastKey` is the peer's highest key in `conversation` and `last` the record
+// stored under it, kept only when it carries no media (a photo, voice or video
+// record is not copied on every change of its state); when the newest message
+// is deleted or moves down, both are left out. Without `last`, the reader takes
+// the newest message from the index.
 import { COUNTS, INDEX, MESSAGES, peerRange, request, runTransaction, walk } from './database.ts';
 import { forStore } from './records.ts';
 import type { LocalMessage } from './types.ts';
@@ -24,7 +26,9 @@ export interface PeerCount {
   count: number;
   /** Unread ones among them. */
   unread: number;
-  /** The newest message as stored, when known. */
+  /** The key of the newest message in `conversation`, when known. */
+  lastKey?: IDBValidKey[];
+  /** The newest message as stored, when known and without media. */
   last?: LocalMessage;
 }
 
@@ -40,9 +44,9 @@ const touched = new WeakMap<IDBTransaction, Map<number, Promise<PeerCount>>>();
 
 function countable(value: unknown): value is PeerCount {
   if (typeof value !== 'object' || value === null) return false;
-  const { peer, count, unread, last } = value as Record<string, unknown>;
+  const { peer, count, unread, last, lastKey } = value as Record<string, unknown>;
   return (
-    (last === undefined || countedPeer(last as LocalMessage) === peer) &&
+    (lastKey === undefined ? last === undefined : Array.isArray(lastKey) && (last === undefined || countedPeer(last as LocalMessage) === peer)) &&
     Number.isSafeInteger(peer) &&
     (peer as number) >= 0 &&
     Number.isSafeInteger(count) &&
@@ -78,8 +82,28 @@ function peerCount(tx: IDBTransaction, peer: number): Promise<PeerCount> {
 }
 
 /** The position of a message in the `conversation` index. */
-function historyKey(m: LocalMessage): IDBValidKey {
+function historyKey(m: LocalMessage): IDBValidKey[] {
   return [m.peer, m.created, m.id];
+}
+
+/** True for a record small enough to copy: no media content, in the record or its envelope. */
+function plain(m: LocalMessage): boolean {
+  const record = m as unknown as Record<string, unknown>;
+  const envelope = record.envelope as { body?: { kind?: unknown } } | undefined;
+  const kind = envelope?.body?.kind;
+  return (
+    record.photo === undefined &&
+    record.voice === undefined &&
+    record.video === undefined &&
+    record.ephemeral === undefined &&
+    (kind === undefined || kind === 'message')
+  );
+}
+
+function setNewest(entry: PeerCount, m: LocalMessage): void {
+  entry.lastKey = historyKey(m);
+  if (plain(m)) entry.last = m;
+  else delete entry.last;
 }
 
 interface PeerChange {
@@ -96,15 +120,17 @@ async function apply(tx: IDBTransaction, peer: number, change: PeerChange): Prom
   current.count += change.count;
   current.unread += change.unread;
   const { written, gone } = change;
-  const last = current.last;
+  const { last, lastKey } = current;
+  const lastId = lastKey?.[2];
   // With no newest message known, one left is the newest.
-  if (written && (last === undefined ? current.count === 1 : indexedDB.cmp(historyKey(written), historyKey(last)) >= 0)) {
-    current.last = written;
-  } else if (last !== undefined && (gone === last.id || written?.id === last.id)) {
+  if (written && (lastKey === undefined ? current.count === 1 : indexedDB.cmp(historyKey(written), lastKey) >= 0)) {
+    setNewest(current, written);
+  } else if (lastKey !== undefined && (gone === lastId || written?.id === lastId)) {
     // The newest message went or moved down: which one is newest now is read from the index.
     delete current.last;
+    delete current.lastKey;
   }
-  if (change.count === 0 && change.unread === 0 && current.last === last) return;
+  if (change.count === 0 && change.unread === 0 && current.last === last && current.lastKey === lastKey) return;
   const store = tx.objectStore(COUNTS);
   // Below zero, the counts missed a write: they are rebuilt.
   if (current.unread < 0 || current.count < current.unread) dropCounts(tx);
@@ -212,7 +238,7 @@ async function rebuildCounts(tx: IDBTransaction): Promise<Map<number, PeerCount>
         newestOf(conversation, peer),
       ]);
       const record: PeerCount = { peer, count, unread: Math.min(unread, count) };
-      if (last !== undefined && countedPeer(last) === peer) record.last = last;
+      if (last !== undefined && countedPeer(last) === peer) setNewest(record, last);
       counts.set(peer, record);
       store.put(record, peer);
     }),
