@@ -1,8 +1,8 @@
 // Per-peer message counts and newest message, kept in `counts` beside
 // `messages` so that the conversation list reads one record per peer instead
-// of counting index entries. Every write of a message through the engine changes its peer's
-// counts in the same transaction (`countChange`), so the counts are exact
-// whenever that transaction commits. A write this module cannot follow (a raw
+// of counting index entries. Every write of a message through the engine
+// changes its peer's counts in the same transaction (`countChange`), so the
+// counts are exact whenever that transaction commits. A write this module cannot follow (a raw
 // read-write transaction on `messages`) drops the completeness mark in its own
 // transaction, and the next reader rebuilds every count from the indexes, as it
 // does for a database that never had counts.
@@ -35,7 +35,7 @@ export interface PeerCount {
 /** Key of the mark that every peer with history has its exact record. */
 const COMPLETE = 'complete';
 /** Keys of the per-peer records: the peers' numbers. */
-const PEER_KEYS = IDBKeyRange.bound(0, Number.MAX_SAFE_INTEGER);
+const peerKeys = () => IDBKeyRange.bound(0, Number.MAX_SAFE_INTEGER);
 
 // The counts of each peer that a transaction changed, shared by every write of
 // that transaction, so that several writes for one peer add up instead of each
@@ -189,7 +189,7 @@ export function dropPeer(tx: IDBTransaction, peer: number): void {
 /** The counts of every peer with history, or none when they are not complete. */
 async function readCounts(tx: IDBTransaction): Promise<Map<number, PeerCount> | undefined> {
   const store = tx.objectStore(COUNTS);
-  const [mark, records] = await Promise.all([request(store.get(COMPLETE)), request(store.getAll(PEER_KEYS))]);
+  const [mark, records] = await Promise.all([request(store.get(COMPLETE)), request(store.getAll(peerKeys()))]);
   if (mark !== true) return undefined;
   const counts = new Map<number, PeerCount>();
   for (const record of records) {
