@@ -1,6 +1,7 @@
 // Local history extension, reading side: conversation summaries (from the
-// per-peer counts of counts.ts), history pages by key, the stored versions of shown messages, search, whether a new
-// message shows, and the unfinished outgoing messages for the resend phase.
+// per-peer counts of counts.ts), history pages by key, the stored versions of
+// shown messages, search, whether a new message shows, and the unfinished
+// outgoing messages for the resend phase.
 //
 // Pages are read by key in the `conversation` index ([peer, created, id]), so
 // a page never depends on how many messages came before it: new messages

@@ -34,10 +34,11 @@ export const storeMembers: Members<'transaction' | 'get' | 'put' | 'all'> = {
     if (this.stopped) return undefined;
     // The per-peer counts cannot follow what `work` writes: they are rebuilt when next read.
     if (name === MESSAGES && mode === 'readwrite') {
-      return runTransaction(this._database(), [MESSAGES, COUNTS], mode, (tx) => {
+      const counted = (tx: IDBTransaction) => {
         dropCounts(tx);
         return work(tx.objectStore(name));
-      }, STORE_FAILED);
+      };
+      return runTransaction(this._database(), [MESSAGES, COUNTS], mode, counted, STORE_FAILED);
     }
     return runTransaction(this._database(), name, mode, (tx) => work(tx.objectStore(name)), STORE_FAILED);
   },
