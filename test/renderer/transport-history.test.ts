@@ -306,7 +306,8 @@ describe('message engine history store', { timeout: 120_000 }, () => {
     const tab = await openPage({ scripts: SCRIPTS, init: INIT, api });
     const seen = await tab.page.evaluate(
       async ({ uid, P, Q, name }) => {
-        // A database an older client left: the first version's stores and indexes, with messages.
+        // A database written before counts existed, with messages, and counts
+        // that look complete but are wrong (left by an earlier session): init deletes them.
         await new Promise<void>((resolve, reject) => {
           const open = indexedDB.open(name, 1);
           open.onupgradeneeded = () => {
@@ -320,6 +321,9 @@ describe('message engine history store', { timeout: 120_000 }, () => {
               const peer = i % 2 ? P : Q;
               m.put({ id: `old-${i}-0123456789ab`, peer, sender: peer, recipient: uid, body: `旧 ${i}`, created: 100 + i, delivery: 'received', ...(i < 3 ? { unread: true, unread_peer: peer } : {}) });
             }
+            const meta = open.transaction!.objectStore('meta');
+            meta.put(true, 'counts');
+            meta.put({ peer: P, count: 1, unread: 0 }, `counts-${P}`);
           };
           open.onsuccess = () => {
             open.result.close();
@@ -353,7 +357,7 @@ describe('message engine history store', { timeout: 120_000 }, () => {
             open.onerror = () => reject(open.error);
           });
         const steps: Array<[string, () => Promise<unknown>]> = [
-          ['an older database and the legacy import at init', () => e.init()],
+          ['a database written before counts existed, stale counts and the legacy import at init', () => e.init()],
           ['messages in and out, and a system message', () => Promise.all([
             e.put('messages', incoming('in-a', P, 200, { unread: true })),
             e.put('messages', incoming('in-b', P, 201, { unread: true })),
@@ -380,7 +384,15 @@ describe('message engine history store', { timeout: 120_000 }, () => {
             s.put(incoming('raw', 20006, 400, { unread: true, unread_peer: 20006 }));
             s.delete(id('in-q'));
           })],
-          ['a count record that went wrong', () => rawPut((db) => db.transaction('counts', 'readwrite').objectStore('counts').put({ peer: Q, count: 1, unread: 5 }, Q))],
+          ['a count record that went wrong', () => rawPut((db) => db.transaction('meta', 'readwrite').objectStore('meta').put({ peer: Q, count: 1, unread: 5 }, `counts-${Q}`))],
+          ['a count record that looks right, written by a page script', () => e.put('meta', { peer: Q, count: 1, unread: 0 }, `counts-${Q}`)],
+          ['a stale count left outside the engine, then the next start', async () => {
+            await e.summaries();
+            await rawPut((db) => db.transaction('meta', 'readwrite').objectStore('meta').put({ peer: P, count: 1, unread: 0 }, `counts-${P}`));
+            e.stop();
+            e = window.__engine();
+            await e.init();
+          }],
           ['writes after the rebuild', () => Promise.all([e.put('messages', incoming('late', Q, 500, { unread: true })), e.system({ id: 'notice-late-0123456', text: '再来一条', sent_at: 501 })])],
         ];
         type Entry = { peer: number; unread: number; count: number; last: unknown };

@@ -1,6 +1,10 @@
-// Per-peer message counts and newest message, kept in `counts` beside
-// `messages` so that the conversation list reads one record per peer instead
-// of counting index entries. Every write of a message through the engine
+// Per-peer message counts and newest message, kept in `meta` under
+// `counts-<peer>` so that the conversation list reads one record per peer
+// instead of counting index entries. The mark `counts` says that every peer
+// with history has its exact record. Neither key begins with the kept prefix,
+// so `init` deletes them all and the first reader of a session rebuilds the
+// counts from the indexes in one read-write transaction, which orders itself
+// with every write of messages (each of them has `meta` in its scope). Every write of a message through the engine
 // changes its peer's counts in the same transaction (`countChange`), so the
 // counts are exact whenever that transaction commits. A write this module cannot follow (a raw
 // read-write transaction on `messages`) drops the completeness mark in its own
@@ -15,7 +19,7 @@
 // record is not copied on every change of its state); when the newest message
 // is deleted or moves down, both are left out. Without `last`, the reader takes
 // the newest message from the index.
-import { COUNTS, INDEX, MESSAGES, peerRange, request, runTransaction, walk } from './database.ts';
+import { INDEX, MESSAGES, META, peerRange, request, runTransaction, walk } from './database.ts';
 import { forStore } from './records.ts';
 import type { LocalMessage } from './types.ts';
 
@@ -33,9 +37,18 @@ export interface PeerCount {
 }
 
 /** Key of the mark that every peer with history has its exact record. */
-const COMPLETE = 'complete';
-/** Keys of the per-peer records: the peers' numbers. */
-const peerKeys = () => IDBKeyRange.bound(0, Number.MAX_SAFE_INTEGER);
+export const COUNTS_MARK = 'counts';
+const COMPLETE = COUNTS_MARK;
+/** Keys of the per-peer records: the prefix and the peer's number in decimal. */
+const PEER_PREFIX = 'counts-';
+const peerKey = (peer: number) => PEER_PREFIX + String(peer);
+/** Every string that begins with the prefix ('.' follows '-'); the mark sorts below it. */
+const peerKeys = () => IDBKeyRange.bound(PEER_PREFIX, 'counts.', false, true);
+
+/** True for a `meta` key that belongs to the counts. */
+export function isCountKey(key: unknown): boolean {
+  return typeof key === 'string' && (key === COMPLETE || key.startsWith(PEER_PREFIX));
+}
 
 // The counts of each peer that a transaction changed, shared by every write of
 // that transaction, so that several writes for one peer add up instead of each
@@ -59,7 +72,7 @@ function countable(value: unknown): value is PeerCount {
 
 /** Forgets that the counts are complete: the next reader rebuilds them. */
 export function dropCounts(tx: IDBTransaction): void {
-  tx.objectStore(COUNTS).delete(COMPLETE);
+  tx.objectStore(META).delete(COMPLETE);
 }
 
 function peerCount(tx: IDBTransaction, peer: number): Promise<PeerCount> {
@@ -70,7 +83,7 @@ function peerCount(tx: IDBTransaction, peer: number): Promise<PeerCount> {
   }
   let found = peers.get(peer);
   if (!found) {
-    found = request(tx.objectStore(COUNTS).get(peer)).then((stored) => {
+    found = request(tx.objectStore(META).get(peerKey(peer))).then((stored) => {
       if (stored === undefined) return { peer, count: 0, unread: 0 };
       if (countable(stored) && stored.peer === peer) return { ...stored };
       dropCounts(tx);
@@ -131,11 +144,11 @@ async function apply(tx: IDBTransaction, peer: number, change: PeerChange): Prom
     delete current.lastKey;
   }
   if (change.count === 0 && change.unread === 0 && current.last === last && current.lastKey === lastKey) return;
-  const store = tx.objectStore(COUNTS);
+  const store = tx.objectStore(META);
   // Below zero, the counts missed a write: they are rebuilt.
   if (current.unread < 0 || current.count < current.unread) dropCounts(tx);
-  else if (current.count === 0) store.delete(peer);
-  else store.put({ ...current }, peer);
+  else if (current.count === 0) store.delete(peerKey(peer));
+  else store.put({ ...current }, peerKey(peer));
 }
 
 /** The peer a stored record counts for, or none when the `conversation` index does not hold it. */
@@ -169,7 +182,7 @@ export async function countChange(tx: IDBTransaction, before: LocalMessage | und
 
 /**
  * Writes one message in `tx` (a read-write transaction over `messages` and
- * `counts`) with its index fields, changing its peer's counts; resolves with
+ * `meta`) with its index fields, changing its peer's counts; resolves with
  * the record written.
  */
 export async function putMessage(tx: IDBTransaction, message: LocalMessage): Promise<LocalMessage> {
@@ -183,17 +196,21 @@ export async function putMessage(tx: IDBTransaction, message: LocalMessage): Pro
 /** Every count of a peer is gone with its messages (they were deleted in `tx`). */
 export function dropPeer(tx: IDBTransaction, peer: number): void {
   touched.get(tx)?.delete(peer);
-  tx.objectStore(COUNTS).delete(peer);
+  tx.objectStore(META).delete(peerKey(peer));
 }
 
 /** The counts of every peer with history, or none when they are not complete. */
 async function readCounts(tx: IDBTransaction): Promise<Map<number, PeerCount> | undefined> {
-  const store = tx.objectStore(COUNTS);
-  const [mark, records] = await Promise.all([request(store.get(COMPLETE)), request(store.getAll(peerKeys()))]);
-  if (mark !== true) return undefined;
+  const store = tx.objectStore(META);
+  const [mark, keys, records] = await Promise.all([
+    request(store.get(COMPLETE)),
+    request(store.getAllKeys(peerKeys())),
+    request(store.getAll(peerKeys())),
+  ]);
+  if (mark !== true || keys.length !== records.length) return undefined;
   const counts = new Map<number, PeerCount>();
-  for (const record of records) {
-    if (!countable(record)) return undefined;
+  for (const [i, record] of records.entries()) {
+    if (!countable(record) || keys[i] !== peerKey(record.peer)) return undefined;
     counts.set(record.peer, record);
   }
   return counts;
@@ -214,8 +231,8 @@ async function rebuildCounts(tx: IDBTransaction): Promise<Map<number, PeerCount>
   const messages = tx.objectStore(MESSAGES);
   const conversation = messages.index(INDEX.conversation);
   const unreadIndex = messages.index(INDEX.unread);
-  const store = tx.objectStore(COUNTS);
-  store.clear();
+  const store = tx.objectStore(META);
+  store.delete(peerKeys());
   // From the end of the index down, one cursor per peer, each opened below
   // the peer found before.
   const peers: number[] = [];
@@ -240,7 +257,7 @@ async function rebuildCounts(tx: IDBTransaction): Promise<Map<number, PeerCount>
       const record: PeerCount = { peer, count, unread: Math.min(unread, count) };
       if (last !== undefined && countedPeer(last) === peer) setNewest(record, last);
       counts.set(peer, record);
-      store.put(record, peer);
+      store.put(record, peerKey(peer));
     }),
   );
   store.put(true, COMPLETE);
@@ -250,7 +267,7 @@ async function rebuildCounts(tx: IDBTransaction): Promise<Map<number, PeerCount>
 
 /**
  * Runs `work` with the exact counts of every peer, in one transaction over
- * `messages` and `counts`: a read-only one when the counts are complete, else
+ * `messages` and `meta`: a read-only one when the counts are complete, else
  * one read-write transaction that rebuilds them first.
  */
 export async function withCounts<T>(
@@ -260,7 +277,7 @@ export async function withCounts<T>(
 ): Promise<T> {
   const read = await runTransaction(
     db,
-    [MESSAGES, COUNTS],
+    [MESSAGES, META],
     'readonly',
     async (tx) => {
       const counts = await readCounts(tx);
@@ -269,5 +286,5 @@ export async function withCounts<T>(
     abortMessage,
   );
   if (read) return read.value;
-  return runTransaction(db, [MESSAGES, COUNTS], 'readwrite', async (tx) => work(tx, await rebuildCounts(tx)), abortMessage);
+  return runTransaction(db, [MESSAGES, META], 'readwrite', async (tx) => work(tx, await rebuildCounts(tx)), abortMessage);
 }

@@ -1,21 +1,11 @@
-// The account's history database: its name, its versions with their stores
-// and indexes, and promise forms of requests and transactions.
+// The account's history database: its name, its one version with the two
+// stores and their indexes, and promise forms of requests and transactions.
 import { RELEASE_TAG } from '../../../shared/constants.ts';
 import type { LocalMessage, StoreName } from './types.ts';
 
-/**
- * 1: `meta` and `messages` with its indexes; 2 adds `counts`, the per-peer
- * message counts (see counts.ts), which start out missing and are rebuilt
- * from `messages` when first read, so a database of version 1 keeps all it
- * holds.
- */
-export const DB_VERSION = 2;
+export const DB_VERSION = 1;
 export const META = 'meta';
 export const MESSAGES = 'messages';
-export const COUNTS = 'counts';
-
-/** Every store of the database; the engine's store operations name only `meta` and `messages`. */
-export type DatabaseStore = StoreName | typeof COUNTS;
 
 /**
  * Indexes of `messages`, made with the stores:
@@ -65,7 +55,7 @@ export async function readMessage(tx: IDBTransaction, id: string): Promise<{ era
 /** The key of a message in the `conversation` index. */
 export type HistoryKey = [peer: number, created: number, id: string];
 
-function createFirstSchema(db: IDBDatabase): void {
+function createSchema(db: IDBDatabase): void {
   db.createObjectStore(META);
   const messages = db.createObjectStore(MESSAGES, { keyPath: 'id' });
   messages.createIndex(INDEX.conversation, ['peer', 'created', 'id']);
@@ -79,8 +69,7 @@ export function openDatabase(factory: IDBFactory, uid: number): Promise<IDBDatab
   return new Promise((resolve, reject) => {
     const open = factory.open(databaseName(uid), DB_VERSION);
     open.onupgradeneeded = (event) => {
-      if (event.oldVersion < 1) createFirstSchema(open.result);
-      if (event.oldVersion < 2) open.result.createObjectStore(COUNTS);
+      if (event.oldVersion === 0) createSchema(open.result);
     };
     open.onsuccess = () => {
       const db = open.result;
@@ -137,7 +126,7 @@ export function walk<C extends IDBCursor>(
  */
 export function runTransaction<T>(
   db: IDBDatabase,
-  stores: DatabaseStore | DatabaseStore[],
+  stores: StoreName | StoreName[],
   mode: IDBTransactionMode,
   work: (tx: IDBTransaction) => T | Promise<T>,
   abortMessage: string,

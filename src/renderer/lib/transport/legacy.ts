@@ -8,7 +8,7 @@ import { codePointLength, isFiniteNumber, isObject, isSafeInt, isText } from '..
 import { validUid } from '../../../shared/constants.ts';
 import { LEGACY_BODY_MAX, LEGACY_FILE_NAME_MAX, type LegacyRecord } from '../../../shared/legacy-record.ts';
 import { putMessage } from './counts.ts';
-import { COUNTS, MESSAGES, META, readMessage, runTransaction } from './database.ts';
+import { MESSAGES, META, readMessage, runTransaction } from './database.ts';
 import type { Members } from './members.ts';
 import { STORE_FAILED } from './store.ts';
 import type { LocalMessage } from './types.ts';
@@ -115,7 +115,7 @@ export const legacyMembers: Members<'_importLegacy'> = {
       if (fresh.size === 0) return { ...outcome, end: 'stalled' };
       const stored = await runTransaction(
         this._database(),
-        [MESSAGES, META, COUNTS],
+        [MESSAGES, META],
         'readwrite',
         async (tx) => {
           const written = await Promise.all(

@@ -1,7 +1,7 @@
 // What `init` puts right in a database an older client left: version-2
 // envelopes, and `meta` keys outside the kept prefix.
 import { putMessage } from './counts.ts';
-import { COUNTS, INDEX, KEPT_PREFIX, MESSAGES, META, request, runTransaction } from './database.ts';
+import { INDEX, KEPT_PREFIX, MESSAGES, META, request, runTransaction } from './database.ts';
 import type { Members } from './members.ts';
 import { STORE_FAILED } from './store.ts';
 import type { LocalMessage } from './types.ts';
@@ -43,7 +43,7 @@ export const migrationMembers: Members<'_migrateEnvelopes' | '_cleanMeta'> = {
     if (this.stopped) return;
     await runTransaction(
       this._database(),
-      [MESSAGES, COUNTS],
+      [MESSAGES, META],
       'readwrite',
       async (tx) => {
         const old = (await request(tx.objectStore(MESSAGES).index(INDEX.envelope).getAll(2))) as LocalMessage[];

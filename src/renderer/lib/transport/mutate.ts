@@ -3,7 +3,7 @@
 // both stores, so nothing erased ever comes back and no update overwrites a
 // field that another step changed meanwhile.
 import { countChange } from './counts.ts';
-import { COUNTS, MESSAGES, META, readMessage, request, runTransaction } from './database.ts';
+import { MESSAGES, META, readMessage, request, runTransaction } from './database.ts';
 import type { Members } from './members.ts';
 import { forStore, validMessageId } from './records.ts';
 import type { LocalMessage, MessageChange } from './types.ts';
@@ -28,7 +28,7 @@ export const mutateMembers: Members<'mutate'> = {
     if (this.stopped) return undefined;
     return runTransaction(
       this._database(),
-      [MESSAGES, META, COUNTS],
+      [MESSAGES, META],
       'readwrite',
       async (tx) => {
         const { erased, stored } = await readMessage(tx, id);

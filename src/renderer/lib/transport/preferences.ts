@@ -2,7 +2,7 @@
 // the erase of a conversation with its tombstones.
 import { isObject } from '../../../shared/validate.ts';
 import { dropPeer } from './counts.ts';
-import { COUNTS, INDEX, MESSAGES, META, PREFERENCES_KEY, peerRange, request, runTransaction, tombstoneKey } from './database.ts';
+import { INDEX, MESSAGES, META, PREFERENCES_KEY, peerRange, request, runTransaction, tombstoneKey } from './database.ts';
 import type { Members } from './members.ts';
 import { validMessageId } from './records.ts';
 import { STORE_FAILED } from './store.ts';
@@ -87,7 +87,7 @@ export const preferenceMembers: Members<'conversationPreference' | 'reveal' | 'e
     const extra = extraTombstones(extraIds);
     const deleted = await runTransaction(
       this._database(),
-      [MESSAGES, META, COUNTS],
+      [MESSAGES, META],
       'readwrite',
       async (tx) => {
         const messages = tx.objectStore(MESSAGES);

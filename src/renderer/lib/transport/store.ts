@@ -1,7 +1,7 @@
 // The engine's one-store operations: `transaction`, `get`, `put`, `all`.
 // After `stop` they do nothing and resolve with nothing.
-import { dropCounts, putMessage } from './counts.ts';
-import { COUNTS, MESSAGES, META, runTransaction, request } from './database.ts';
+import { COUNTS_MARK, dropCounts, isCountKey, putMessage } from './counts.ts';
+import { MESSAGES, META, runTransaction, request } from './database.ts';
 import type { Members } from './members.ts';
 import { forStore } from './records.ts';
 import type { LocalMessage, StoreName } from './types.ts';
@@ -38,7 +38,7 @@ export const storeMembers: Members<'transaction' | 'get' | 'put' | 'all'> = {
         dropCounts(tx);
         return work(tx.objectStore(name));
       };
-      return runTransaction(this._database(), [MESSAGES, COUNTS], mode, counted, STORE_FAILED);
+      return runTransaction(this._database(), [MESSAGES, META], mode, counted, STORE_FAILED);
     }
     return runTransaction(this._database(), name, mode, (tx) => work(tx.objectStore(name)), STORE_FAILED);
   },
@@ -50,12 +50,17 @@ export const storeMembers: Members<'transaction' | 'get' | 'put' | 'all'> = {
   async put(store: StoreName, value: unknown, key?: IDBValidKey) {
     const name = storeName(store);
     if (name === META) {
-      await this.transaction(name, 'readwrite', (s) => request(s.put(value, key)));
+      await this.transaction(name, 'readwrite', (s) => {
+        // A record written over the counts' own keys makes them rebuilt when next read.
+        const written = request(s.put(value, key));
+        if (isCountKey(key)) s.delete(COUNTS_MARK);
+        return written;
+      });
       return;
     }
     const record = forStore(value as LocalMessage);
     if (this.stopped) return;
-    await runTransaction(this._database(), [MESSAGES, COUNTS], 'readwrite', (tx) => putMessage(tx, record), STORE_FAILED);
+    await runTransaction(this._database(), [MESSAGES, META], 'readwrite', (tx) => putMessage(tx, record), STORE_FAILED);
   },
 
   async all(store: StoreName) {
