@@ -54,6 +54,7 @@ import type { NotificationRouter } from './desktop/notification-router.ts';
 import { registerAndClean, updateWindowsNotificationLanguage, windowsTools } from './desktop/windows-identity.ts';
 import { setUpDesktop, type DesktopSetup } from './desktop/desktop-setup.ts';
 import { HANDLED_KEYS } from './desktop/keys.ts';
+import { createTimeline, timelineWanted, type Timeline } from './startup/timeline.ts';
 
 /** The gate's three questions and the start-up milestones, as printed in fixture runs. */
 export type Milestone =
@@ -84,6 +85,8 @@ export interface HostOptions {
   readonly stdout?: (line: string) => void;
   /** Development runs with a fixture and a test root: the test control's socket path (VELT_TEST_CONTROL). */
   readonly testControlPath?: string | null;
+  /** Development runs: the start-up timeline the milestones are noted in. */
+  readonly timeline?: Timeline;
 }
 
 const WINDOW = { width: 1180, height: 800, minWidth: 760, minHeight: 580, title: 'VELT', backgroundColor: '#f0f4ff' } as const;
@@ -168,6 +171,7 @@ export async function runHost(options: HostOptions): Promise<void> {
   const nativeDialog = createNativeDialog({ dialogs: platform.dialogs, getLanguage: () => language.snapshot(false).resolved });
 
   const milestone = (step: Milestone) => {
+    if (!app.isPackaged) options.timeline?.mark(step);
     if (fixture) stdout(`[VELT fixture] ${step}`);
     options.onMilestone?.(step);
   };
@@ -594,12 +598,14 @@ export async function runHost(options: HostOptions): Promise<void> {
 const here = dirname(fileURLToPath(import.meta.url));
 
 async function main(): Promise<void> {
+  const timeline = createTimeline({ enabled: timelineWanted(process.env, process.env['VELT_PACKAGED'] === '1'), write: (line) => process.stdout.write(line + '\n') });
+  timeline.mark('host-loaded');
   const { createChromiumPlatform, platformOptionsFromEnv } = await import('../platform/chromium/index.ts');
-  const platform = createChromiumPlatform(platformOptionsFromEnv(process.env, process.argv.slice(2)));
+  const platform = createChromiumPlatform({ ...platformOptionsFromEnv(process.env, process.argv.slice(2)), ...(timeline.enabled ? { mark: timeline.mark } : {}) });
   // Ctrl-C in the terminal (or a test harness's SIGTERM) quits normally.
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => platform.app.quit());
   try {
-    await runHost({ platform, appRoot: join(here, '..', '..'), testControlPath: process.env['VELT_TEST_CONTROL'] ?? null });
+    await runHost({ platform, appRoot: join(here, '..', '..'), testControlPath: process.env['VELT_TEST_CONTROL'] ?? null, timeline });
   } catch (error) {
     // Refused before the fatal path exists (a development switch, the release record): no window opens.
     process.stderr.write(`VELT: ${messageOf(error)}\n`);

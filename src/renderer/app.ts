@@ -7,7 +7,7 @@
 // bridge script in the head.
 import { addActions, installDispatcher, doAction, startClock } from './lib/app/actions.ts';
 import { api, isAccountWarning } from './lib/app/api.ts';
-import { avatarHTML, setAvatar, setAvatarHTML } from './lib/app/avatar.ts';
+import { appendAvatarHTML, avatarHTML, setAvatar, setAvatarHTML } from './lib/app/avatar.ts';
 import { conversationVisible, installBuddy, notify, renderFriends, statusNames, transportChanged } from './lib/app/buddy.ts';
 import {
   CHAT_ACTIONS, closeChat, deliveryText, installChat, installVideos, loadHistory, markRead, mergeMessages, openChat, photoHTML,
@@ -67,6 +67,7 @@ Object.assign(window, {
   statusNames,
   avatarHTML,
   setAvatarHTML,
+  appendAvatarHTML,
   setAvatar,
   renderFriends,
   transportChanged,

@@ -15,6 +15,7 @@ import { ROWS_V14_SYNC } from './lib/i18n/tables/v14-sync.ts';
 import { ROWS_V14_MODE } from './lib/i18n/tables/v14-mode.ts';
 import { ROWS_V14_ROWS } from './lib/i18n/tables/v14-rows.ts';
 import { ROWS_V14_THREAD } from './lib/i18n/tables/v14-thread.ts';
+import { ROWS_V14_MENUS } from './lib/i18n/tables/v14-menus.ts';
 import { ROWS_SHELL } from './lib/i18n/tables/shell.ts';
 import { ROWS_EDITORS } from './lib/i18n/tables/kit-editors.ts';
 import { ROWS_CONVERSATIONS } from './lib/i18n/tables/conversations.ts';
@@ -47,6 +48,7 @@ const ROWS: readonly Row[] = [
   ...ROWS_V14_MODE,
   ...ROWS_V14_ROWS,
   ...ROWS_V14_THREAD,
+  ...ROWS_V14_MENUS,
   ...ROWS_SHELL,
   ...ROWS_EDITORS,
   ...ROWS_CONVERSATIONS,

@@ -75,6 +75,14 @@ const page: ChatPage = {
       const surface = read('veltChatSurface') as { layout?: () => unknown } | undefined;
       if (typeof surface?.layout === 'function') surface.layout();
     },
+    toggleEmoji: () => {
+      const composer = document.getElementById('composer');
+      if (composer && document.activeElement === composer) composer.blur();
+      const picker = document.getElementById('emoji-picker');
+      if (!picker) return;
+      if (picker.hidden) callPage('renderEmoji');
+      picker.hidden = !picker.hidden;
+    },
     openChat: () => read('openChat'),
     setOpenChat: (fn) => {
       Reflect.set(window, 'openChat', fn);

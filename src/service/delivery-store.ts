@@ -58,6 +58,8 @@ export class DeliveryStore {
   private readonly _now: () => number;
   private _seq = 0;
   private readonly _envelopes = new Map<number, Queued[]>();
+  /** Per account, how many queued envelopes carry each id. */
+  private readonly _queuedIds = new Map<number, Map<string, number>>();
   private readonly _notices = new Map<number, Queued[]>();
   private readonly _known = new Map<string, Known>();
   private readonly _requests = new Map<number, unknown[]>();
@@ -88,6 +90,11 @@ export class DeliveryStore {
       this._known.set(id, { from: record.from, to: record.to, text: JSON.stringify(value), value, acked: false });
     }
     this._push(this._envelopes, to, value);
+    if (typeof id === 'string') {
+      let counts = this._queuedIds.get(to);
+      if (!counts) this._queuedIds.set(to, (counts = new Map()));
+      counts.set(id, (counts.get(id) ?? 0) + 1);
+    }
     this._wake(to);
   }
 
@@ -106,17 +113,30 @@ export class DeliveryStore {
     this._log(uid, 'envelope', ids);
     const wanted = new Set(ids);
     const queue = this._envelopes.get(uid) ?? [];
-    const kept: Queued[] = [];
-    for (const q of queue) {
+    const counts = this._queuedIds.get(uid) ?? new Map<string, number>();
+    // The scan ends once every queued entry of these ids was seen, which for the usual
+    // acknowledgement of the oldest page is near the front of a long backlog.
+    let left = 0;
+    for (const id of wanted) left += counts.get(id) ?? 0;
+    let write = 0;
+    let read = 0;
+    for (; read < queue.length && left > 0; read++) {
+      const q = queue[read] as Queued;
       const id = q.id;
-      if (typeof id !== 'string' || !wanted.has(id) || (from !== undefined && isObject(q.value) && q.value.from !== from)) {
-        kept.push(q);
-        continue;
+      if (typeof id === 'string' && wanted.has(id)) {
+        left -= 1;
+        if (from === undefined || !isObject(q.value) || q.value.from === from) {
+          const n = (counts.get(id) ?? 1) - 1;
+          if (n > 0) counts.set(id, n);
+          else counts.delete(id);
+          const known = this._known.get(id);
+          if (known && known.to === uid) known.acked = true;
+          continue;
+        }
       }
-      const known = this._known.get(id);
-      if (known && known.to === uid) known.acked = true;
+      queue[write++] = q;
     }
-    this._envelopes.set(uid, kept);
+    if (write < read) queue.splice(write, read - write);
   }
 
   /** Replaces the service's statement about a version-4 message (a test's override). */

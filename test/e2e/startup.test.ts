@@ -3,7 +3,7 @@
 // update refusal and a tampered asset.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startService } from '../../src/service/server.ts';
@@ -11,6 +11,7 @@ import { SERVICE_ORIGIN } from '../../src/shared/constants.ts';
 import { dialogShown, pressDialog, startClient, waitFor } from '../fixtures/client.ts';
 import { startKeyring, type Keyring } from '../fixtures/keyring.ts';
 import { until } from '../fixtures/chat-client.ts';
+import { findChromium } from '../../src/platform/chromium/browser.ts';
 
 const ROOT = join(import.meta.dirname, '..', '..');
 
@@ -67,10 +68,39 @@ describe('client start-up end to end', { timeout: 90_000 }, () => {
       assert.equal(entry.headers['x-velt-release'], 'velt-oruna-20260927b');
       assert.equal(entry.headers['cookie'], undefined);
     }
+    // A normal run prints its milestones and no timeline.
+    assert.doesNotMatch(first.stdout + second.stdout, /\[VELT timeline\]/);
     first.child.kill('SIGTERM');
     second.child.kill('SIGTERM');
     assert.equal(await first.exited, 0);
     assert.equal(await second.exited, 0);
+  });
+
+  test('the host decides in its order while a slow browser still starts; the page loads once it is up', async () => {
+    const testRoot = temp();
+    // A browser that takes 3 s before it even starts, and notes the profile it was given.
+    const tools = temp();
+    const slow = join(tools, 'slow-chromium');
+    writeFileSync(slow, `#!/bin/sh\nprintf '%s\\n' "$@" > '${join(tools, 'arguments')}'\nsleep 3\nexec '${findChromium(process.env['VELT_CHROMIUM'])}' "$@"\n`);
+    chmodSync(slow, 0o755);
+    const client = startClient(ROOT, service.origin, testRoot, { ...keyring.env, VELT_CHROMIUM: slow, VELT_STARTUP_TIMELINE: '1' });
+    await waitFor(client, '[VELT fixture] page-loaded', 30_000);
+    const lines = client.stdout.split('\n');
+    const at = (name: string) => {
+      const index = lines.findIndex((line) => line === `[VELT fixture] ${name}` || line.endsWith(` ms ${name}`));
+      assert.ok(index >= 0, `no ${name} in:\n${client.stdout}`);
+      return index;
+    };
+    const order = ['language', 'slot', 'profile', 'ready', 'update-start', 'services', 'assets', 'origin', 'update-confirm', 'window', 'notifications', 'handlers', 'update-reconfirm', 'sessions', 'page-loaded'];
+    for (const [i, step] of order.entries()) if (i > 0) assert.ok(at(order[i - 1]!) < at(step), `${order[i - 1]} before ${step}`);
+    // The browser starts once the slot's profile is fixed, and answers only after the host built everything up to the page load.
+    assert.ok(at('profile') < at('browser-launch') && at('browser-launch') < at('ready'));
+    assert.ok(at('sessions') < at('browser-connected') && at('browser-connected') < at('page-loaded'), client.stdout);
+    const slot = slotsOf(testRoot)[0] ?? '';
+    assert.ok(readFileSync(join(tools, 'arguments'), 'utf8').split('\n').includes(`--user-data-dir=${join(testRoot, 'instances', slot, 'browser')}`));
+    assert.deepEqual(await client.evaluate('location.href'), SERVICE_ORIGIN + '/');
+    client.child.kill('SIGTERM');
+    assert.equal(await client.exited, 0);
   });
 
   test('a client keeps everything in its test root: a fresh HOME stays empty', async () => {

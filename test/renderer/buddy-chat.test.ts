@@ -664,6 +664,55 @@ describe('chat window', { timeout: 120_000 }, () => {
     }
   });
 
+  test('history: a message reported while no load runs is painted from the report: its row added, the others kept in place', async () => {
+    const t = await client(10001);
+    try {
+      const seen = await t.page.evaluate(async () => {
+        const w = window as unknown as PageWindow;
+        const e = w.engine;
+        const peer = 10002;
+        const add = (id: string, created: number) => e.add({ id, peer, sender: peer, body: `text ${id}`, created });
+        for (let i = 0; i < 5; i++) add(`a${i}`, 100 + i);
+        await w.openChat(peer);
+        const chat = () => w.state.chats.get(peer)!;
+        while (chat().loadingHistory) await chat().loadingHistory;
+        const rows = () => Array.from(document.querySelectorAll('#messages article'));
+        const ids = () => rows().map((a) => a.getAttribute('data-message-id')).join();
+        const before = rows();
+        const pages = e.pages;
+        await w.transportChanged(peer, true, add('n1', 200));
+        const out: Record<string, unknown> = {
+          appended: ids(),
+          kept: before.every((node, i) => rows()[i] === node),
+          reloads: e.pages - pages,
+        };
+        // An erase mark found after the paint takes the row out again.
+        e.meta.set('v33-erased-n2', true);
+        await w.transportChanged(peer, true, add('n2', 201));
+        out.erased = ids();
+        // A whole repaint afterwards patches the same nodes.
+        const shown = rows();
+        (window as unknown as { renderMessages(scroll?: boolean): void }).renderMessages(false);
+        out.repainted = shown.every((node, i) => rows()[i] === node) && rows().length === shown.length;
+        // One older than the shown span takes the reload road, which puts it first.
+        await w.transportChanged(peer, true, add('old', 50));
+        while (chat().loadingHistory) await chat().loadingHistory;
+        out.older = [e.pages - pages, ids().split(',')[0]];
+        return out;
+      });
+      assert.deepEqual(seen, {
+        appended: 'a0,a1,a2,a3,a4,n1',
+        kept: true,
+        reloads: 0,
+        erased: 'a0,a1,a2,a3,a4,n1',
+        repainted: true,
+        older: [1, 'old'],
+      });
+    } finally {
+      await t.close();
+    }
+  });
+
   test('outside text reaches the list, the header and the messages as text', async () => {
     const t = await client(10030);
     try {

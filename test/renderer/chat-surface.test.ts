@@ -141,6 +141,10 @@ describe('chat surface', { timeout: 120_000 }, () => {
     for (const [messages, dividers] of rows) {
       await run(`t.show(${messages}.map(([id, at, extra]) => t.message(id, at, extra)))`);
       assert.equal(await run('t.dividers()'), dividers, messages);
+      // The last one added to the others already shown: its row alone, on the same clock.
+      await run(`(() => { const all = ${messages}.map(([id, at, extra]) => t.message(id, at, extra)); t.show(all.slice(0, -1)); const first = t.list().firstElementChild; t.show(all); return t.list().firstElementChild === first; })()`);
+      assert.equal(await run('t.dividers()'), dividers, `${messages}, the last appended`);
+      assert.equal(await run('document.querySelectorAll("#messages article").length'), await run(`${messages}.length - (${messages}.some(([id]) => id === 'sealed') ? 1 : 0)`));
     }
     // The after-read message is drawn by the page kit: the bubble's shape with its mark.
     assert.deepEqual(

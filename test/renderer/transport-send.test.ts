@@ -440,6 +440,54 @@ describe('message engine sending and delivery', { timeout: 120_000 }, () => {
     await tab.close();
   });
 
+  test('the envelope leaves only once its record is stored with the attempt counted: relay post and direct send', async () => {
+    const tab = await pausedPage(relay(() => ({ status: 200, body: { status: 'relayed' } })));
+    await startEngine(tab);
+    const seen = await tab.page.evaluate(async () => {
+      const e = window.sender as SendingEngine & Record<string, unknown>;
+      const REMOTE = 'peer-instance-0123456789abcdefgh';
+      // What the history holds at the moment each envelope leaves, read in a
+      // transaction made at that moment.
+      const atLeave: Array<Promise<[string, Message | undefined]>> = [];
+      const look = (road: string, id: string) => atLeave.push(e.get('messages', id).then((m) => [road, m]));
+      const api = e.api as (path: string, options?: { method?: string; data?: { id?: string } }) => Promise<unknown>;
+      e.api = (path: string, options: { method?: string; data?: { id?: string } } = {}) => {
+        if (path === '/delivery/messages' && options.data?.id) look('relay', options.data.id);
+        return api(path, options);
+      };
+      const statusAsked: string[] = [];
+      const channel = {
+        readyState: 'open',
+        bufferedAmount: 0,
+        send: (text: string) => look('direct', JSON.parse(text).envelope.id),
+      };
+      const link = { peer: 70002, remote: REMOTE, dead: false, lastTraffic: 0, channel };
+      Object.assign(e, {
+        ws: { readyState: 1 },
+        connection: (peer: number) => (peer === 70002 && !link.dead ? link : null),
+        prewarm: async () => undefined,
+        peer: async (_peer: number, id: string) => {
+          statusAsked.push(id);
+          return { online: true, instances: [REMOTE] };
+        },
+        drop: () => undefined,
+      });
+      const relayed = await e.send(70001, '经中转');
+      const direct = await e.send(70002, '直连');
+      const found = await Promise.all(atLeave);
+      return {
+        found: found.map(([road, m]) => [road, m?.id === relayed.id ? 'relayed' : m?.id === direct.id ? 'direct' : null, m?.delivery, m?.attempts]),
+        statusFor: statusAsked.map((id) => (id === direct.id ? 'direct' : id)),
+      };
+    });
+    assert.deepEqual(seen.found, [
+      ['relay', 'relayed', 'pending', 1],
+      ['direct', 'direct', 'pending', 1],
+    ]);
+    assert.deepEqual(seen.statusFor, ['direct']);
+    await tab.close();
+  });
+
   test('one envelope frame below 16,000 characters, parts paced by the unsent amount above', async () => {
     const tab = await pausedPage(relay(() => ({ status: 200, body: { status: 'queued' } })));
     await startEngine(tab);

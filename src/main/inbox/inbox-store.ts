@@ -80,6 +80,18 @@ export interface PersistResult {
   fresh: boolean;
 }
 
+/** One record of a page handed to `persistPage`. */
+export interface PersistItem {
+  record: unknown;
+  /** A service notice rather than an envelope. */
+  system: boolean;
+  /** The service reports the message read by its recipient. */
+  remoteRead: boolean;
+}
+
+/** What became of one record of a page: its persist result, or the refusal of the record alone. */
+export type PageOutcome = PersistResult | InboxStoreError;
+
 export interface MetadataItem {
   key: number;
   id: string;
@@ -114,7 +126,7 @@ const SCHEMA = `
 CREATE TABLE IF NOT EXISTS receipts (
   uid INTEGER, kind INTEGER, id TEXT,
   PRIMARY KEY (uid, kind, id)
-);
+) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS staged (
   k INTEGER PRIMARY KEY AUTOINCREMENT,
   uid INTEGER, kind INTEGER, id TEXT, peer INTEGER, local_id TEXT, body TEXT, bytes INTEGER,
@@ -328,9 +340,13 @@ export class InboxStore {
   private readonly _db: Database.Database;
   private readonly _sql: Statements;
   // Staged rows and bytes as the last persist left them. Summing them costs a pass over every staged
-  // row, so a run of persists keeps them here; every other transaction forgets them.
-  private _usage = new Map<number, Usage>();
-  private _total: number | null = null;
+  // row, so a run of persists keeps them here; every other transaction forgets them. One object that
+  // is changed in place, never replaced.
+  private readonly _cache: { usage: Map<number, Usage>; total: number | null; page: boolean } = {
+    usage: new Map(),
+    total: null,
+    page: false,
+  };
 
   /** Opens (creating when absent) the inbox database in `folder`, the slot's `inbox` folder. */
   constructor(folder: string) {
@@ -416,8 +432,8 @@ export class InboxStore {
       }
       throw error;
     } finally {
-      this._usage.clear();
-      this._total = null;
+      this._cache.usage.clear();
+      this._cache.total = null;
     }
   }
 
@@ -449,9 +465,10 @@ export class InboxStore {
     const account = uid as number;
     const kind = system ? KIND_NOTICE : KIND_ENVELOPE;
     const s = this._sql;
-    let usage: Usage | undefined = this._usage.get(account);
-    let total = this._total;
-    const result = this.transaction((): PersistResult => {
+    const cache = this._cache;
+    let usage: Usage | undefined = cache.usage.get(account);
+    let total = cache.total;
+    const work = (): PersistResult => {
       if (s.hasReceipt.get(account, kind, record.id) !== undefined) return { stored: true, fresh: false };
       usage ??= s.usage.get(account) as Usage;
       total ??= (s.allBytes.get() as { bytes: number }).bytes;
@@ -472,14 +489,61 @@ export class InboxStore {
       s.addReceipt.run(account, kind, record.id);
       s.bump.run(account);
       return { stored: true, fresh: true };
-    });
-    // Committed: what was read inside the transaction, plus the new row, is the state on disk.
+    };
+    // Inside a page's transaction the record needs no savepoint of its own: a failing statement
+    // rolls the whole page back.
+    const result = cache.page ? work() : this.transaction(work);
+    // Committed (or part of the page's transaction): what was read, plus the new row, is the state.
     if (usage !== undefined && total !== null) {
       const added = result.fresh ? 1 : 0;
-      this._usage.set(account, { rows: usage.rows + added, bytes: usage.bytes + added * bytes });
-      this._total = total + added * bytes;
+      cache.usage.set(account, { rows: usage.rows + added, bytes: usage.bytes + added * bytes });
+      cache.total = total + added * bytes;
     }
     return result;
+  }
+
+  /**
+   * Commits a page of records in one transaction, in order, as `persist` would one by one: a record
+   * that fails its own check is answered with its refusal and the others go on; the first record the
+   * store refuses as full ends the page (its answer is the last one), and the records before it are
+   * committed with the rest of the transaction. A database error rolls the whole page back and is
+   * thrown on: either every answered record is on disk or none is.
+   */
+  persistPage(uid: unknown, items: readonly PersistItem[]): PageOutcome[] {
+    if (!Array.isArray(items)) throw new TypeError('Invalid page of records');
+    if (items.length === 0) return [];
+    const cache = this._cache;
+    let kept: { usage: Usage; total: number } | null = null;
+    const outcomes = this.transaction((): PageOutcome[] => {
+      const answers: PageOutcome[] = [];
+      cache.page = true;
+      try {
+        for (const { record, system, remoteRead } of items) {
+          let result: PersistResult;
+          try {
+            result = this.persist(uid, record, system === true, remoteRead === true);
+          } catch (error) {
+            if (!(error instanceof InboxStoreError)) throw error;
+            answers.push(error);
+            continue;
+          }
+          answers.push(result);
+          if (!result.stored) break;
+        }
+      } finally {
+        cache.page = false;
+      }
+      const usage = typeof uid === 'number' ? cache.usage.get(uid) : undefined;
+      kept = usage !== undefined && cache.total !== null ? { usage, total: cache.total } : null;
+      return answers;
+    });
+    // Committed: the counts of the last persist are the state on disk, for the next page.
+    const last = kept as { usage: Usage; total: number } | null;
+    if (last !== null) {
+      cache.usage.set(uid as number, last.usage);
+      cache.total = last.total;
+    }
+    return outcomes;
   }
 
   /** The page committed a staged record (or received one itself): keep its receipt, drop its row. */

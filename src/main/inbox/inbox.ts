@@ -11,7 +11,7 @@
 import { randomUUID as cryptoRandomUUID } from 'node:crypto';
 import { type Envelope, type SystemNotice, contentSha256, matchState, validEnvelope } from '../../shared/envelope.ts';
 import { isFiniteNumber, isObject, isOpaqueId, validUid } from '../../shared/validate.ts';
-import { InboxStoreError, type PersistResult, type ReconcileResult } from './inbox-store.ts';
+import { InboxStoreError, type PageOutcome, type PersistItem, type ReconcileResult } from './inbox-store.ts';
 
 /** Most receivers: the saved accounts plus the active one. */
 export const MAX_RECEIVERS = 11;
@@ -93,7 +93,8 @@ export type InboxRequest = (path: string, options: InboxRequestOptions) => Promi
 
 /** The parts of the inbox store the service uses. */
 export interface InboxStoreLink {
-  persist(uid: number, record: unknown, system: boolean, remoteRead: boolean): PersistResult;
+  /** Commits a page of records in one transaction (see `InboxStore.persistPage`). */
+  persistPage(uid: number, items: readonly PersistItem[]): PageOutcome[];
   stateIds(uid: number): string[];
   requests(uid: number, items: unknown): Record<string, unknown>[];
   clearRequests(uid: number): void;
@@ -278,7 +279,7 @@ interface Sent {
 
 /** What saving a run of records came to. */
 interface Saved {
-  /** Ids to acknowledge: records committed (or known before) and records that can never be stored. */
+  /** Ids to acknowledge: the records committed, or known to the store before. */
   ack: string[];
   full: boolean;
 }
@@ -325,6 +326,20 @@ function neverMatches(envelope: Record<string, unknown>, state: Record<string, u
   return state.content_sha256 !== contentSha256(envelope.body);
 }
 
+// A timer of 0 ms runs on the next turn of the event loop: Node stretches a timeout of 0 to 1 ms,
+// which a receiver working through a backlog would otherwise wait after every page.
+type LoopTimer = { immediate: NodeJS.Immediate } | { timeout: NodeJS.Timeout };
+
+function startTimer(fn: () => void, ms: number): LoopTimer {
+  return ms <= 0 ? { immediate: setImmediate(fn) } : { timeout: setTimeout(fn, ms) };
+}
+
+function cancelTimer(timer: unknown): void {
+  const held = timer as LoopTimer;
+  if ('immediate' in held) clearImmediate(held.immediate);
+  else clearTimeout(held.timeout);
+}
+
 function stateSlices(ids: readonly string[]): string[][] {
   const slices: string[][] = [];
   for (let i = 0; i < ids.length; i += STATE_SLICE) slices.push(ids.slice(i, i + STATE_SLICE));
@@ -358,7 +373,7 @@ export class InboxService {
   constructor(options: InboxServiceOptions) {
     if (typeof options !== 'object' || options === null) throw new TypeError('Invalid inbox service options');
     const store = options.store;
-    const methods = ['persist', 'stateIds', 'requests', 'clearRequests', 'expireBurn', 'reconcile'] as const;
+    const methods = ['persistPage', 'stateIds', 'requests', 'clearRequests', 'expireBurn', 'reconcile'] as const;
     if (typeof store !== 'object' || store === null || methods.some((m) => typeof store[m] !== 'function')) {
       throw new TypeError('Invalid inbox store');
     }
@@ -375,8 +390,8 @@ export class InboxService {
     this._options = options;
     this._now = options.now ?? Date.now;
     this._monotonic = options.monotonic ?? (() => performance.now());
-    this._setTimer = options.setTimer ?? ((fn, ms) => setTimeout(fn, ms));
-    this._clearTimer = options.clearTimer ?? ((timer) => clearTimeout(timer as ReturnType<typeof setTimeout>));
+    this._setTimer = options.setTimer ?? startTimer;
+    this._clearTimer = options.clearTimer ?? cancelTimer;
     this._random = options.random ?? Math.random;
     this._uuid = options.randomUUID ?? cryptoRandomUUID;
     this._pump = options.createV14Pump ? options.createV14Pump(this) : null;
@@ -839,8 +854,9 @@ export class InboxService {
   }
 
   /**
-   * Saves records in order until the store is full. A record that fails its own check is passed
-   * over, left at the service unacknowledged and reported once.
+   * Saves records in order until the store is full, all of them in one commit. A record that fails
+   * its own check is passed over, left at the service unacknowledged and reported once. What follows
+   * a commit (notifications, at-once expiry, the unread signal) comes after the page's commit.
    */
   private _saveAll(
     receiver: InboxReceiver,
@@ -855,6 +871,13 @@ export class InboxService {
   ): Saved {
     const saved: Saved = { ack: [], full: false };
     const { uid } = receiver;
+    const stored = records.filter((item) => !item.mismatch);
+    const outcomes = this._store.persistPage(
+      uid,
+      stored.map((item) => ({ record: item.record, system: item.system, remoteRead: item.read === true })),
+    );
+    const committed: { item: (typeof records)[number]; fresh: boolean }[] = [];
+    let answered = 0;
     for (const item of records) {
       const { record, system } = item;
       const id = isObject(record) && isOpaqueId(record.id) ? record.id : '';
@@ -863,20 +886,23 @@ export class InboxService {
         this._pass(uid, kind, id, record, STATE_INVALID, item.mismatch.permanent);
         continue;
       }
-      let result: PersistResult;
-      try {
-        result = this._store.persist(uid, record, system, item.read === true);
-      } catch (error) {
-        if (!(error instanceof InboxStoreError)) throw error;
-        this._pass(uid, kind, id, record, error.message, error.permanent);
+      const outcome = outcomes[answered];
+      answered += 1;
+      // The store took nothing after a record refused as full.
+      if (outcome === undefined) break;
+      if (outcome instanceof InboxStoreError) {
+        this._pass(uid, kind, id, record, outcome.message, outcome.permanent);
         continue;
       }
-      if (!result.stored) {
+      if (!outcome.stored) {
         saved.full = true;
         break;
       }
       saved.ack.push(id);
-      this._afterSave(receiver, controller, record as Envelope | SystemNotice, system, result.fresh, item.read === true, item.deadline ?? null);
+      committed.push({ item, fresh: outcome.fresh });
+    }
+    for (const { item, fresh } of committed) {
+      this._afterSave(receiver, controller, item.record as Envelope | SystemNotice, item.system, fresh, item.read === true, item.deadline ?? null);
     }
     return saved;
   }

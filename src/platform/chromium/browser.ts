@@ -15,10 +15,18 @@ export interface BrowserOptions {
   /** The profile folder (--user-data-dir); a temporary one when null. */
   readonly userDataDir: string | null;
   readonly extraArgs?: readonly string[];
+  /** Notes a moment of the start (development timeline). */
+  readonly mark?: (name: string) => void;
 }
 
 export interface RunningBrowser {
+  /**
+   * The browser's debugging pipe. It takes commands from the moment of the
+   * spawn: they wait in the pipe until the browser reads them.
+   */
   readonly connection: CdpConnection;
+  /** Resolves once the browser answered its first command; rejects when it ended first. */
+  readonly started: Promise<void>;
   readonly process: ChildProcess;
   /** Ends the browser: a protocol close first, then a kill. */
   close(): Promise<void>;
@@ -127,7 +135,18 @@ function runningAsRoot(): boolean {
   return true;
 }
 
+/** Starts the browser and waits until it answers. */
 export async function launchBrowser(options: BrowserOptions): Promise<RunningBrowser> {
+  const running = await spawnBrowser(options);
+  await running.started;
+  return running;
+}
+
+/**
+ * Starts the browser and resolves at once, while it is still starting: the
+ * caller goes on with its own work and its commands wait in the pipe.
+ */
+export async function spawnBrowser(options: BrowserOptions): Promise<RunningBrowser> {
   const executable = findChromium(options.executable);
   let tempDir: string | null = null;
   const userDataDir = options.userDataDir ?? (tempDir = mkdtempSync(join(tmpdir(), 'velt-browser-')));
@@ -150,7 +169,9 @@ export async function launchBrowser(options: BrowserOptions): Promise<RunningBro
     env['DISPLAY'] = display.name;
   }
   // Chromium reads one --disable-features switch: merge ours with the caller's.
-  const features = ['Translate', 'TranslateUI', 'MediaRouter'];
+  // The client's windows have no address bar, so the address bar's popup page
+  // that Chromium keeps loaded in a renderer of its own is never shown.
+  const features = ['Translate', 'TranslateUI', 'MediaRouter', 'WebUIOmniboxPopup'];
   const extra = (options.extraArgs ?? []).filter((arg) => {
     if (!arg.startsWith('--disable-features=')) return true;
     features.push(...arg.slice('--disable-features='.length).split(',').filter(Boolean));
@@ -185,6 +206,7 @@ export async function launchBrowser(options: BrowserOptions): Promise<RunningBro
     options.headless ? 'about:blank' : '--app=data:text/html,<body style="background:%23f0f4ff"></body>',
   ];
   const child = spawn(executable, args, { env, stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
+  options.mark?.('browser-spawned');
   // Chromium is chatty on stderr; keep it only when asked for.
   const stderr = child.stderr as Readable;
   if (process.env['VELT_BROWSER_LOG']) stderr.pipe(process.stderr);
@@ -194,15 +216,21 @@ export async function launchBrowser(options: BrowserOptions): Promise<RunningBro
     if (tempDir) rmSync(tempDir, { recursive: true, force: true });
     tempDir = null;
   };
-  await new Promise<void>((resolve, reject) => {
+  const started = new Promise<void>((resolve, reject) => {
     child.once('error', reject);
     child.once('exit', (code) => reject(new Error(`Chromium ended at start with code ${code}`)));
     connection.root.send('Browser.getVersion').then(() => resolve(), reject);
+  }).then(() => {
+    options.mark?.('browser-connected');
+    child.removeAllListeners('error');
+    child.removeAllListeners('exit');
+    child.on('error', () => undefined);
+    child.on('exit', cleanup);
   });
-  child.removeAllListeners('error');
-  child.removeAllListeners('exit');
-  child.on('error', () => undefined);
-  child.on('exit', cleanup);
+  started.catch(() => {
+    child.on('error', () => undefined);
+    cleanup();
+  });
   const killNow = () => {
     child.kill('SIGKILL');
     display?.kill();
@@ -210,6 +238,7 @@ export async function launchBrowser(options: BrowserOptions): Promise<RunningBro
   };
   return {
     connection,
+    started,
     process: child,
     killNow,
     display: options.headless ? env['DISPLAY'] : (display?.name ?? env['DISPLAY']),

@@ -5,7 +5,7 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { isMainThread } from 'node:worker_threads';
 import type { CdpConnection } from './cdp.ts';
-import { launchBrowser, type RunningBrowser } from './browser.ts';
+import { spawnBrowser, type RunningBrowser } from './browser.ts';
 import { createDialogHost } from './dialog.ts';
 import { createProtocolRegistry } from '../protocols.ts';
 import { ChromiumSession } from './session.ts';
@@ -37,6 +37,8 @@ export interface ChromiumPlatformOptions {
   readonly windowsFolder?: string;
   /** Development runs: Chromium's fake microphone and camera (VELT_FAKE_MEDIA), optionally fed from files. */
   readonly fakeMedia?: { readonly audioFile?: string; readonly videoFile?: string };
+  /** Development runs: notes a moment of the browser's start in the start-up timeline. */
+  readonly mark?: (name: string) => void;
 }
 
 /** Chromium's switches for fake capture devices; permissions still go through the host's decider. */
@@ -121,7 +123,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   const partitions = new Map<string, ChromiumSession>();
   const contexts = new WeakMap<ChromiumSession, Promise<string>>();
   let nextWindowId = 1;
-  let initialTarget: string | null = null;
+  /** Whether a window of ours took the page the browser opened at start. */
+  let initialClaimed = false;
 
   const connection = (): CdpConnection => {
     if (!browser) throw new Error('The runtime is not ready');
@@ -132,9 +135,16 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     for (const listener of [...(listeners.get(event) ?? [])]) listener();
   };
 
+  // The browser starts in the background: the runtime is ready as soon as it
+  // is spawned, and every command of the host waits in its pipe until the
+  // browser reads it. The window the browser opened at start is found once it
+  // answers; the first window of ours takes it.
+  let initialTargetFound: Promise<string | null> = Promise.resolve(null);
   const start = (): Promise<RunningBrowser> => {
     starting ??= (async () => {
-      const running = await launchBrowser({
+      options.mark?.('browser-launch');
+      const running = await spawnBrowser({
+        ...(options.mark ? { mark: options.mark } : {}),
         headless: options.headless,
         userDataDir: sessionDataPath,
         // The Windows road keeps its cookies in the profile: Chromium encrypts
@@ -144,18 +154,6 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       });
       browser = running;
       const root = running.connection.root;
-      await root.send('Target.setDiscoverTargets', { discover: true });
-      const { targetInfos } = await root.send('Target.getTargets');
-      initialTarget = targetInfos.find((t) => t.type === 'page')?.targetId ?? null;
-      // The window the browser opened at start waits hidden for the first
-      // window of ours (windows start hidden; an update dialog may come first).
-      const opened = initialTarget;
-      if (opened !== null && !options.headless) {
-        root
-          .send('Browser.getWindowForTarget', { targetId: opened })
-          .then(({ windowId }) => (initialTarget === opened ? root.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } }) : undefined))
-          .catch(() => undefined);
-      }
       root.on('Target.targetDestroyed', ({ targetId }) => {
         for (const window of windows.values()) if (window.target === targetId) window.markDestroyed();
       });
@@ -168,6 +166,23 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       running.connection.onClosed(() => {
         for (const window of [...windows.values()]) window.markDestroyed();
       });
+      const discovering = root.send('Target.setDiscoverTargets', { discover: true });
+      initialTargetFound = root.send('Target.getTargets').then(({ targetInfos }) => {
+        const opened = targetInfos.find((t) => t.type === 'page')?.targetId ?? null;
+        options.mark?.('browser-targets');
+        // The window the browser opened at start waits hidden for the first
+        // window of ours (windows start hidden; an update dialog may come first).
+        if (opened !== null && !options.headless && !initialClaimed) {
+          root
+            .send('Browser.getWindowForTarget', { targetId: opened })
+            .then(({ windowId }) => (!initialClaimed ? root.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } }) : undefined))
+            .catch(() => undefined);
+        }
+        return opened;
+      });
+      // A browser that ends at start fails every command waiting for it; the
+      // host meets that failure at its next step that needs the browser.
+      Promise.all([discovering, initialTargetFound, running.started]).catch(() => undefined);
       ready = true;
       return running;
     })();
@@ -261,15 +276,19 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     const session = windowOptions.session as ChromiumSession;
     // A window of a named partition opens in that partition's browser context.
     const context = contexts.get(session);
-    const adopt = context === undefined ? initialTarget : null;
-    if (adopt) initialTarget = null;
+    const adopt = context === undefined && !initialClaimed;
+    if (adopt) initialClaimed = true;
+    const create = (browserContextId: string | undefined) =>
+      root.send('Target.createTarget', { url: 'about:blank', newWindow: true, ...(browserContextId ? { browserContextId } : {}) }).then((r) => r.targetId);
     const target = adopt
-      ? Promise.resolve(adopt)
-      : (context ?? Promise.resolve(undefined)).then((browserContextId) =>
-          root.send('Target.createTarget', { url: 'about:blank', newWindow: true, ...(browserContextId ? { browserContextId } : {}) }).then((r) => r.targetId),
-        );
+      ? initialTargetFound.then((opened) => opened ?? create(undefined))
+      : (context ?? Promise.resolve(undefined)).then(create);
     const window = new ChromiumWindow(nextWindowId++, browser.connection, target, windowOptions, session, (w) => windows.delete(w.id));
     windows.set(window.id, window);
+    if (options.mark) {
+      const mark = options.mark;
+      window.whenAttached().then(() => mark(`window-${window.id}-attached`), () => undefined);
+    }
     // The page that may ask for permissions is the first live window of this
     // session, so a window of another partition opened earlier (an update
     // dialog) never takes the main window's place.

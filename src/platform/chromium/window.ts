@@ -107,6 +107,9 @@ export class ChromiumWindow implements HostWindow {
   private socketTickets = 0;
   /** The ticket whose extra headers are set, or 0. */
   private openSocketTicket = 0;
+  /** The target is attached with its domains, bindings and request interception: it may load a page. */
+  private readonly loadable: Promise<void>;
+  /** ... and its browser window is placed, sized and hidden: the window model may act on it. */
   private readonly ready: Promise<void>;
   private size: { width: number; height: number };
   private place: { x: number; y: number };
@@ -125,10 +128,12 @@ export class ChromiumWindow implements HostWindow {
     this.size = { width: options.width, height: options.height };
     this.place = { x: options.x ?? 0, y: options.y ?? 0 };
     this.fixedOuter = { width: options.width, height: options.height };
-    this.ready = target.then((targetId) => {
+    this.loadable = target.then((targetId) => {
       this.targetId = targetId;
       return this.attach();
     });
+    // The page may start loading while the window is being placed.
+    this.ready = this.loadable.then(() => this.placeWindow());
     this.ready.catch(() => undefined);
   }
 
@@ -204,6 +209,9 @@ export class ChromiumWindow implements HostWindow {
     ]);
     const { frameTree } = await page.send('Page.getFrameTree');
     this.mainFrameId = frameTree.frame.id;
+  }
+
+  private async placeWindow(): Promise<void> {
     const { windowId } = await this.connection.root.send('Browser.getWindowForTarget', { targetId: this.targetId });
     this.browserWindowId = windowId;
     const { x, y } = this.options;
@@ -582,7 +590,7 @@ export class ChromiumWindow implements HostWindow {
   }
 
   async loadURL(url: string): Promise<void> {
-    await this.ready;
+    await this.loadable;
     this.hostNavigation = url;
     const loaded = new Promise<void>((resolve) => this.loadWaiters.push(resolve));
     const result = await this.page.send('Page.navigate', { url });

@@ -57,4 +57,6 @@ window.addEventListener('pagehide', () => {
 });
 
 document.documentElement.classList.remove('velt-native-pending');
+// Named moments of the start, read by the start-up bench and the browser's developer tools.
+performance.mark('velt-revealed');
 bridge.invoke('ready', {}).catch(() => undefined);

@@ -15,6 +15,7 @@ import { existingAccount, uidParam } from '../control.ts';
 import type { Area } from '../deps.ts';
 import { ServiceFailure, replyHeaders } from '../http.ts';
 import type { ServiceStore } from '../store.ts';
+import { probeMedia } from '../media-probe.ts';
 
 export const V14_MEDIA_TYPES = ['image/png', 'image/jpeg', 'image/webp', 'video/mp4'] as const;
 /** The largest media item the client takes; the control route may seed one byte more, to test the refusal. */
@@ -43,6 +44,8 @@ const refuse = {
   mode: () => new ServiceFailure(409, 'mode_mismatch', '当前匿名模式不允许以此身份发送', 'The current anonymous mode does not allow sending in this role.'),
   rejected: () => new ServiceFailure(403, 'anonymous_rejected', '对方不接受匿名消息', 'The other person does not accept anonymous messages.'),
   anytimeMedia: () => new ServiceFailure(400, 'media_not_allowed', '随时聊仅支持文字', 'Chat Anytime supports text only.'),
+  media: () => new ServiceFailure(400, 'invalid_media', '媒体数据无效', 'The media data is invalid.'),
+  mediaType: () => new ServiceFailure(415, 'unsupported_media', '无法处理此媒体文件', 'This media file cannot be processed.'),
   peer: () => new ServiceFailure(400, 'invalid_peer', '号码无效', 'The number is invalid.'),
   notFriends: () => new ServiceFailure(403, 'not_friends', '仅可向好友发起匿名聊天', 'Anonymous chats can only be started with friends.'),
   incompatible: () => new ServiceFailure(409, 'peer_client_incompatible', '对方暂无有效新版客户端', 'The other person has no active compatible client.'),
@@ -74,7 +77,14 @@ interface MediaItem {
   readonly participants: ReadonlySet<number>;
   readonly mime: string;
   readonly bytes: Buffer;
+  /** Pixel size and duration read from an uploaded item; seeded items have none and cannot be sent. */
+  readonly width?: number;
+  readonly height?: number;
+  readonly duration?: number;
 }
+
+/** Standard Base64 with its padding. */
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
 /** Everything the v14 area keeps for one service. */
 export class V14State {
@@ -275,7 +285,12 @@ export const v14Area: Area = (api, control, deps) => {
       throw refuse.send();
     }
     if (!isOpaqueId(o.operation_id)) throw refuse.send();
-    if (body.kind === 'text' ? typeof body.text !== 'string' || body.text.trim() === '' || [...body.text].length > 4000 : !(['image', 'video'] as unknown[]).includes(body.kind) || typeof body.media_id !== 'string' || !v14.media.has(body.media_id)) {
+    const item = typeof body.media_id === 'string' ? v14.media.get(body.media_id) : undefined;
+    if (
+      body.kind === 'text'
+        ? typeof body.text !== 'string' || body.text.trim() === '' || [...body.text].length > 4000
+        : !(['image', 'video'] as unknown[]).includes(body.kind) || !item || !item.participants.has(uid) || item.width === undefined || (item.mime === 'video/mp4') !== (body.kind === 'video')
+    ) {
       throw refuse.send();
     }
     const id = ctx.params.id ?? '';
@@ -305,12 +320,19 @@ export const v14Area: Area = (api, control, deps) => {
       for (const [participant, other] of views) if (participant !== uid) return other.peer;
       return view.peer;
     };
+    // A media body names its item; the message carries the item's record.
+    const sentBody = (): Record<string, unknown> => {
+      if (body.kind === 'text' || !item) return structuredClone(body);
+      const media: Record<string, unknown> = { media_id: body.media_id, url: `/api/v14/media/${body.media_id as string}`, mime: item.mime, size: item.bytes.length, width: item.width, height: item.height };
+      if (item.duration !== undefined) media.duration = item.duration;
+      return { kind: body.kind, media };
+    };
     let mine: Record<string, unknown> | null = null;
     for (const [participant, other] of views) {
       const self = participant === uid;
       const hidden = view.kind === 'anonymous' && view.role === 'initiator';
       const actor = !self ? other.peer : hidden ? { id: anonymousId(id), name: '匿名用户', avatar: '/anonymous-avatar.png' } : asSeen();
-      const message = { id: messageId, conversation_id: id, cursor, actor: structuredClone(actor), mine: self, body: structuredClone(body), accepted_at: acceptedAt };
+      const message = { id: messageId, conversation_id: id, cursor, actor: structuredClone(actor), mine: self, body: sentBody(), accepted_at: acceptedAt };
       if (messageFault(message, other) !== null) throw refuse.send();
       let held = v14.messages.get(participant);
       if (!held) v14.messages.set(participant, (held = []));
@@ -395,6 +417,33 @@ export const v14Area: Area = (api, control, deps) => {
     if (!validCapabilities(body)) throw refuse.capabilities();
     v14.compatible.add(uid);
     return { status: 200, body: { protocol: 14, capabilities: { anonymous: true, anytime: true } } };
+  });
+
+  // E43: a media item for an anonymous conversation of the caller, taken when its own headers give a
+  // PNG, JPEG or WebP image or an MP4 video within the media rules; anything else is 415.
+  api.post('/api/v14/media', (ctx) => {
+    const { uid } = ctx.requireAccount();
+    let o: Record<string, unknown>;
+    try {
+      o = exactObject(ctx.json(), 'media', ['conversation_id', 'kind', 'data']);
+    } catch {
+      throw refuse.media();
+    }
+    const kind = o.kind;
+    if (typeof o.conversation_id !== 'string' || (kind !== 'image' && kind !== 'video') || typeof o.data !== 'string') throw refuse.media();
+    if (o.data.length % 4 !== 0 || !BASE64.test(o.data)) throw refuse.media();
+    const bytes = Buffer.from(o.data, 'base64');
+    if (bytes.length < 1 || bytes.length > V14_MEDIA_LIMIT) throw refuse.media();
+    const views = v14.conversations.get(o.conversation_id);
+    const view = views?.get(uid);
+    if (!views || !view) throw refuse.conversation();
+    if (view.kind !== 'anonymous') throw refuse.anytimeMedia();
+    if (view.closed === true || view.readonly === true) throw refuse.readonly();
+    const probed = probeMedia(bytes, kind);
+    if (!probed) throw refuse.mediaType();
+    const mediaId = deps.randomBytes(24).toString('base64url');
+    v14.media.set(mediaId, { participants: new Set(views.keys()), mime: probed.mime, bytes, width: probed.width, height: probed.height, ...(probed.duration !== undefined ? { duration: probed.duration } : {}) });
+    return { status: 200, body: { media_id: mediaId } };
   });
 
   // E44: one media item, for its participants only; anyone else learns nothing of it.

@@ -282,6 +282,46 @@ describe('persist', () => {
     store.close();
   });
 
+  test('a page commits in one transaction: none of it after a database failure, up to the first full record otherwise', () => {
+    const store = openStore();
+    const other = new Database(store.file);
+    const staged = (): string[] => (other.prepare('SELECT id FROM staged WHERE uid = ? ORDER BY k').all(UID) as { id: string }[]).map((r) => r.id);
+    const receipts = (): number => (other.prepare('SELECT count(*) AS n FROM receipts WHERE uid = ?').get(UID) as { n: number }).n;
+    const item = (record: Record<string, unknown>) => ({ record, system: false, remoteRead: false });
+    const page = [textEnvelope(UID), textEnvelope(UID), textEnvelope(UID), textEnvelope(UID)];
+
+    // The third insert fails in the database: the two before it are rolled back with it.
+    other.exec(`CREATE TRIGGER refuse_third BEFORE INSERT ON staged WHEN NEW.id = '${page[2]?.id as string}' BEGIN SELECT RAISE(ABORT, 'refused'); END`);
+    assert.throws(() => store.persistPage(UID, page.map(item)), /refused/);
+    assert.deepEqual([staged(), receipts(), store.revision(UID)], [[], 0, 0]);
+    other.exec('DROP TRIGGER refuse_third');
+    assert.deepEqual(store.persistPage(UID, page.map(item)), page.map(() => ({ stored: true, fresh: true })));
+    assert.deepEqual([staged(), receipts(), store.revision(UID)], [page.map((r) => r.id), 4, 4]);
+
+    // 1000 bytes left: a record of its own fault is passed over, the first that does not fit ends
+    // the page, and what came before it is on disk when the call returns.
+    const used = page.reduce((sum, r) => sum + bytesOf(r), 0);
+    for (const bytes of [13000000, 13000000, 33554432 - 26000000 - used - 1000]) store.persist(UID, sized(UID, bytes), false, false);
+    const before = staged().length;
+    const [a, b, tooBig, after] = [sized(UID, 300), sized(UID, 300), sized(UID, 401), sized(UID, 200)];
+    const broken = { ...textEnvelope(UID), body: { kind: 'message' } };
+    const outcomes = store.persistPage(UID, [a, broken, page[0], b, tooBig, after].map((r) => item(r as Record<string, unknown>)));
+    assert.equal(outcomes.length, 5, 'nothing is tried after the full record');
+    assert.deepEqual([outcomes[0], outcomes[2], outcomes[3], outcomes[4]], [
+      { stored: true, fresh: true },
+      { stored: true, fresh: false },
+      { stored: true, fresh: true },
+      { stored: false, fresh: false },
+    ]);
+    assert.ok(outcomes[1] instanceof InboxStoreError && outcomes[1].permanent);
+    assert.deepEqual(staged().slice(before), [a.id, b.id]);
+    // The counts carried over from the page still hold: 400 bytes fit, 401 do not.
+    assert.deepEqual(store.persist(UID, sized(UID, 401), false, false), { stored: false, fresh: false });
+    assert.deepEqual(store.persist(UID, sized(UID, 400), false, false), { stored: true, fresh: true });
+    other.close();
+    store.close();
+  });
+
   test('32 MiB per account and 128 MiB overall, each reachable exactly and not passed', () => {
     const store = openStore();
     const MiB32 = 33554432;

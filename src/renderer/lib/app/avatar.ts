@@ -37,7 +37,8 @@ export function avatarHTML(value: unknown): string {
 
 interface Painted {
   scope: string;
-  markup: string;
+  /** Null once rows were added without a whole markup: the next paint patches whatever it gets. */
+  markup: string | null;
 }
 
 const painted = new WeakMap<Element, Painted>();
@@ -156,6 +157,26 @@ export function setAvatarHTML(element: Element | null | undefined, html: unknown
   if (!last || last.scope !== scope) element.replaceChildren(template.content);
   else patchChildren(element, template.content);
   painted.set(element, { scope, markup: text });
+}
+
+/**
+ * Adds markup to an element that `setAvatarHTML` painted, before `before` (at
+ * the end for none), as the keyed patch of the whole new markup would: rows
+ * added to an otherwise unchanged list, without parsing and walking the rows
+ * that stay. Answers false, and adds nothing, when the element was not
+ * painted for the current account and epoch.
+ */
+export function appendAvatarHTML(element: Element | null | undefined, html: unknown, before: Node | null = null): boolean {
+  if (!(element instanceof Element)) return false;
+  const last = painted.get(element);
+  const scope = scopeNow();
+  if (!last || last.scope !== scope || (before !== null && before.parentNode !== element)) return false;
+  const template = document.createElement('template');
+  template.innerHTML = typeof html === 'string' ? html : String(html ?? '');
+  for (const img of template.content.querySelectorAll(AVATAR_IMAGES)) img.setAttribute(SOURCE, img.getAttribute('src') ?? '');
+  element.insertBefore(template.content, before);
+  painted.set(element, { scope, markup: null });
+  return true;
 }
 
 export function setAvatar(element: Element | null | undefined, value: unknown): void {

@@ -8,6 +8,8 @@ declare global {
     statusNames: Readonly<Record<Presence, string>>;
     avatarHTML: (value: unknown) => string;
     setAvatarHTML: (element: Element | null | undefined, markup: unknown) => void;
+    /** Rows added to an element that `setAvatarHTML` painted, before `before` (at the end for none); false when it cannot. */
+    appendAvatarHTML: (element: Element | null | undefined, markup: unknown, before?: Node | null) => boolean;
     setAvatar: (element: Element | null | undefined, value: unknown) => void;
     renderFriends: () => void;
     transportChanged: (peer?: unknown, incoming?: boolean, message?: unknown) => Promise<void>;

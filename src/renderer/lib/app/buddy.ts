@@ -5,6 +5,7 @@
 // Every function here is a page global and calls the others through their
 // globals, so a later script's wrapper is always reached.
 import { RELEASE_TAG } from '../../../shared/constants.ts';
+import { hideArrival, sendInFlight, showArrival } from './chat.ts';
 import { chatEngine, pageFunction } from './chat-engine.ts';
 import type { ChatMessage } from './chat-engine.ts';
 import { byId, friend, getChat, setText } from './helpers.ts';
@@ -177,6 +178,21 @@ export function conversationVisible(peer: unknown): boolean {
   return !overlay || overlay.hidden;
 }
 
+/** Longest time the reload after an own message waits for its send. */
+const OWN_SEND_WAIT_MS = 100;
+
+/** Resolves when `task` has settled, or after `ms`, whichever comes first. */
+function settledWithin(task: Promise<unknown>, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    const done = () => {
+      clearTimeout(timer);
+      resolve();
+    };
+    task.then(done, done);
+  });
+}
+
 export async function transportChanged(peer?: unknown, incoming = false, message?: unknown): Promise<void> {
   const engine = chatEngine();
   if (!engine?.initialized) return;
@@ -190,9 +206,17 @@ export async function transportChanged(peer?: unknown, incoming = false, message
   const id = Number(peer);
   if (!Number.isSafeInteger(id)) return;
   const given = message !== null && typeof message === 'object' ? (message as ChatMessage) : null;
-  if (state.active === id) {
-    // The reload takes it up wherever its time puts it in the shown span.
+  // The one message reported goes straight into the open chat when it can;
+  // otherwise the reload takes it up wherever its time puts it in the shown span.
+  const shown = state.active === id && given !== null && showArrival(id, given);
+  if (state.active === id && !shown) {
     if (given) getChat(id).arrivals.push(given);
+    // The own message's change comes while its envelope is being handed
+    // over: the reload waits for that, a moment at most, so that its reads
+    // and its painting do not hold the send up.
+    const running = given ? undefined : sendInFlight(id);
+    if (running) await settledWithin(running, OWN_SEND_WAIT_MS);
+    if (!same()) return;
     await window.loadHistory(id, true);
     if (!same()) return;
   }
@@ -207,7 +231,10 @@ export async function transportChanged(peer?: unknown, incoming = false, message
   if (given && typeof given.id === 'string' && typeof engine.get === 'function') {
     const erased = await engine.get('meta', `v33-erased-${given.id}`);
     if (!same()) return;
-    if (erased !== undefined && erased !== null) return;
+    if (erased !== undefined && erased !== null) {
+      if (shown) hideArrival(id, given.id);
+      return;
+    }
   }
   if (incoming === true && !window.conversationVisible(id) && state.user?.status !== 'busy') {
     const cue = given ?? summary?.last ?? null;

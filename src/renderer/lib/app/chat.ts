@@ -11,6 +11,7 @@ import { chatEngine, pageFunction, pageMember } from './chat-engine.ts';
 import type { ChatEngine, ChatMessage } from './chat-engine.ts';
 import { byId, friend, getChat, setText } from './helpers.ts';
 import { markup, raw } from './markup.ts';
+import { appendedRows, forgetRows, rememberRows, rowScope } from './message-rows.ts';
 import { state } from './state.ts';
 import type { ChatRecord, Friend, Presence } from './state.ts';
 
@@ -223,6 +224,34 @@ async function loadOnce(engine: ChatEngine, peer: number, chat: ChatRecord, forc
   if (state.active === peer) window.renderMessages(false);
 }
 
+/**
+ * Shows one message that the engine reported for the open chat without a
+ * history reload: merged by id into the shown messages and painted, when the
+ * chat was loaded, no load runs (a running one would replace the shown
+ * messages with its page) and the message is not older than the shown span.
+ * Answers false when the caller has to take the reload road instead.
+ */
+export function showArrival(peer: number, message: unknown): boolean {
+  if (!isMessage(message) || message.peer !== peer) return false;
+  const chat = getChat(peer);
+  if (!chat.loaded || chat.loadingHistory || !fromCursor(message, chat.cursor)) return false;
+  // Painted first; the wrapped merge tells its listeners (the shell's
+  // conversation list) in the next task, with nothing left to merge.
+  mergeMessages(chat, [message]);
+  if (state.active === peer) window.renderMessages(false);
+  setTimeout(() => window.mergeMessages(chat, []), 0);
+  return true;
+}
+
+/** Takes a message shown by `showArrival` out again (its erase mark turned up). */
+export function hideArrival(peer: number, id: string): void {
+  const chat = getChat(peer);
+  const kept = chat.messages.filter((m) => !isMessage(m) || m.id !== id);
+  if (kept.length === chat.messages.length) return;
+  chat.messages = kept;
+  if (state.active === peer) window.renderMessages(false);
+}
+
 /** Loads a page of the chat's local history; one load per chat at a time, a forced reload asked for meanwhile runs once after it. */
 export function loadHistory(peer: unknown, force = false, older = false): Promise<void> {
   const id = Number(peer);
@@ -326,16 +355,26 @@ export function renderMessages(scroll = true): void {
   const near = list.scrollHeight - list.scrollTop - list.clientHeight <= FOLLOW_PX;
   byId('load-older')?.toggleAttribute('hidden', !chat.hasMore);
   const shown = [...chat.messages, ...chat.pending].filter(isMessage);
+  const transfers = pageFunction('transferHTML');
+  const cards = transfers ? transfers(peer) : '';
+  const scope = rowScope(state);
+  // New messages at the end of an otherwise unchanged list: their rows alone.
+  const added = cards === '' ? appendedRows(list, peer, scope, shown) : null;
+  if (added && window.appendAvatarHTML(list, added.map((m) => messageMarkup(m as ChatMessage, peer)).join(''))) {
+    rememberRows(list, peer, scope, shown);
+    if (scroll || near) list.scrollTop = list.scrollHeight;
+    return;
+  }
   let html = shown.map((m) => messageMarkup(m, peer)).join('');
   if (shown.length === 0) {
     html = chat.loaded
       ? markup`<div class="messages-empty"><img src="/logo.svg" alt="" width="32" height="32"><p>从一句「在吗？」开始吧。</p></div>`
       : markup`<div class="messages-empty"><p>正在读取本地记录…</p></div>`;
   }
-  const transfers = pageFunction('transferHTML');
-  const cards = transfers ? transfers(peer) : '';
   if (typeof cards === 'string') html += cards;
   window.setAvatarHTML(list, html);
+  if (cards === '' && shown.length > 0) rememberRows(list, peer, scope, shown);
+  else forgetRows(list);
   if (scroll || near) list.scrollTop = list.scrollHeight;
 }
 
@@ -358,6 +397,14 @@ export async function markRead(): Promise<void> {
 
 // ---- sending ----
 
+/** The send of each chat while the engine hands its message over. */
+const sending = new WeakMap<ChatRecord, Promise<unknown>>();
+
+/** The running send of a chat, if one runs. */
+export function sendInFlight(peer: number): Promise<unknown> | undefined {
+  return sending.get(getChat(peer));
+}
+
 function quoteFor(engine: ChatEngine, peer: number): unknown {
   const fn = pageMember('VELTQuote', 'forSend');
   return fn ? fn(engine, peer) : undefined;
@@ -377,7 +424,14 @@ export async function sendMessage(): Promise<void> {
     if (text.length > MAX_TEXT) throw new Error(TEXT_TOO_LONG);
     if (typeof engine.send !== 'function') throw new Error(ENGINE_CANNOT_SEND);
     const quote = quoteFor(engine, peer);
-    await engine.send(peer, text, quote);
+    const chat = getChat(peer);
+    const task = engine.send(peer, text, quote);
+    sending.set(chat, task);
+    const settle = () => {
+      if (sending.get(chat) === task) sending.delete(chat);
+    };
+    task.then(settle, settle);
+    await task;
     if (chatEngine() === engine) {
       pageMember('VELTQuote', 'sent')?.(engine, peer, quote);
       getChat(peer).draft = '';

@@ -134,6 +134,7 @@ export async function enter(bootstrap?: unknown): Promise<void> {
     buddy.classList.add('velt-entered');
   }
   show('welcome-window', true);
+  performance.mark('velt-signed-in');
   const lamp = byId('tray-led');
   if (lamp) lamp.className = 'led online';
   call('renderFriends');

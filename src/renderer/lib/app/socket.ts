@@ -69,6 +69,7 @@ function closeQuietly(ws: WebSocket | null | undefined): void {
 /** Sets the connection phase and paints the buddy window's status element. */
 export function setConnectionState(phase: string, message = ''): void {
   state.connectionState = phase;
+  if (phase === 'ready') performance.mark('velt-socket-open');
   const el = byId('connection');
   if (!el) return;
   el.setAttribute('data-state', phase);

@@ -113,7 +113,7 @@ export function holdMenu(peer: number): void {
   const scope = takeScope();
   if (!isCurrent(scope) || !validPeer(peer)) return;
   const pin = preferenceFlag(peer, 'pinned') ? markup`取消置顶` : markup`置顶`;
-  const body = markup`<div class="m-chat-menu" role="menu" aria-label="聊天操作"><button type="button" role="menuitem" data-v33="pin-chat" data-id="${peer}">${raw(pin)}</button><button type="button" role="menuitem" data-v33="clear-chat" data-id="${peer}">清空聊天记录</button><button type="button" role="menuitem" class="danger" data-v33="delete-chat" data-id="${peer}">删除该聊天</button></div>`;
+  const body = markup`<div class="m-chat-menu m-action-menu" role="menu" aria-label="聊天操作"><button type="button" role="menuitem" data-v33="pin-chat" data-id="${peer}">${raw(pin)}</button><button type="button" role="menuitem" data-v33="clear-chat" data-id="${peer}">清空聊天记录</button><button type="button" role="menuitem" class="danger" data-v33="delete-chat" data-id="${peer}">删除该聊天</button></div>`;
   window.modal('聊天操作', body);
   const menu = byId('modal-body')?.querySelector('[role="menu"]');
   if (!(menu instanceof HTMLElement)) return;

@@ -2,10 +2,10 @@
 // delete actions, a press held for 550 ms that opens the chat actions, and the
 // secondary click, the context-menu key and Shift+F10 for the same menu.
 import { byId } from './dom.ts';
+import { HOLD_MS, HOLD_SLOP_PX, menuKey } from './hold.ts';
 import { index, isCurrent, takeScope, validPeer } from './index-state.ts';
 
-export const HOLD_MS = 550;
-export const HOLD_SLOP_PX = 10;
+export { HOLD_MS, HOLD_SLOP_PX };
 export const HOLD_SUPPRESS_MS = 1000;
 export const SWIPE_START_PX = 12;
 export const SWIPE_RATIO = 1.2;
@@ -176,7 +176,7 @@ export function installGestures(list: HTMLElement, options: GestureOptions): voi
   });
 
   list.addEventListener('keydown', (event) => {
-    if (event.key !== 'ContextMenu' && !(event.key === 'F10' && event.shiftKey)) return;
+    if (!menuKey(event)) return;
     const row = rowOf(event.target);
     const peer = row ? peerOfRow(row) : null;
     if (peer === null) return;

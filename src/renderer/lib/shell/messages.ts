@@ -4,6 +4,7 @@
 // and the retry button, and the markup goes in through the keyed patch so
 // that unchanged articles and their loaded avatars stay in place.
 import { markup, raw } from '../app/markup.ts';
+import { appendedRows, forgetRows, rememberRows, rowScope } from '../app/message-rows.ts';
 import { bubble, isMine, senderAvatar, senderName } from './bubble.ts';
 import { byId, setHidden } from './dom.ts';
 import { hook, objectHook } from './kits.ts';
@@ -75,8 +76,8 @@ const timeText = (created: number): string => {
 };
 
 /** The list's markup: dividers before a message more than 300 s after the last divided one; after-read messages leave that clock alone. */
-export function listMarkup(messages: readonly unknown[]): string {
-  let previous = 0;
+export function listMarkup(messages: readonly unknown[], since = 0): string {
+  let previous = since;
   let html = '';
   for (const m of messages) {
     if (!isMessage(m)) continue;
@@ -92,6 +93,17 @@ export function listMarkup(messages: readonly unknown[]): string {
     html += messageMarkup(m);
   }
   return html;
+}
+
+/** The time of the last divided message of a list: where the divider clock of rows added after it starts. */
+function dividerClock(messages: readonly unknown[]): number {
+  let previous = 0;
+  for (const m of messages) {
+    if (!isMessage(m) || present(m['burn'])) continue;
+    const created = Number(m['created']);
+    if (created - previous > DIVIDER_GAP_S) previous = created;
+  }
+  return previous;
 }
 
 function emptyMarkup(loaded: boolean): string {
@@ -112,8 +124,21 @@ export function renderMessages(scroll: unknown = true): void {
   const near = list.scrollHeight - list.scrollTop - list.clientHeight < NEAR_BOTTOM_PX;
   setHidden(byId('load-older'), chat.hasMore !== true);
   const shown = [...chat.messages, ...chat.pending].filter(isMessage);
-  let html = shown.length === 0 ? emptyMarkup(chat.loaded === true) : listMarkup(shown);
-  html += pageMarkup('transferHTML', peer);
+  const cards = pageMarkup('transferHTML', peer);
+  const scope = rowScope(pageState());
+  // New messages at the end of an otherwise unchanged list: their rows alone.
+  const added = cards === '' ? appendedRows(list, peer, scope, shown) : null;
+  if (added && typeof window.appendAvatarHTML === 'function') {
+    const before = shown.slice(0, shown.length - added.length);
+    if (window.appendAvatarHTML(list, listMarkup(added, dividerClock(before)))) {
+      rememberRows(list, peer, scope, shown);
+      if (scroll || near) list.scrollTop = list.scrollHeight;
+      return;
+    }
+  }
+  const html = (shown.length === 0 ? emptyMarkup(chat.loaded === true) : listMarkup(shown)) + cards;
   window.setAvatarHTML(list, html);
+  if (cards === '' && shown.length > 0) rememberRows(list, peer, scope, shown);
+  else forgetRows(list);
   if (scroll || near) list.scrollTop = list.scrollHeight;
 }

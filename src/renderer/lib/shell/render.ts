@@ -48,8 +48,14 @@ function paintNavigation(): void {
     if (page === 'messages') setIcon(img, on ? 'chat-3-fill' : 'chat-3-line');
     else if (page === 'contacts') setIcon(img, on ? 'contacts-fill' : 'contacts-line');
   }
-  const unread = pageState().friends.reduce((sum, f) => sum + count(f.unread), 0) + count(pageState().systemUnread);
-  paintBadge(document.querySelector('.m-bottom-nav [data-m-page="messages"] .m-nav-badge'), unread);
+  // With the v14 chats on the page their list paint counts the Messages badge, their own unread included.
+  const v14: unknown = Reflect.get(window, 'VELT14Chat');
+  const paintList: unknown = v14 !== null && typeof v14 === 'object' ? Reflect.get(v14, 'paintList') : undefined;
+  if (typeof paintList === 'function' && byId('m-conversations')) Reflect.apply(paintList, v14, []);
+  else {
+    const unread = pageState().friends.reduce((sum, f) => sum + count(f.unread), 0) + count(pageState().systemUnread);
+    paintBadge(document.querySelector('.m-bottom-nav [data-m-page="messages"] .m-nav-badge'), unread);
+  }
   const requests = Array.isArray(pageState().requests) ? pageState().requests.length : 0;
   paintBadge(document.querySelector('.m-bottom-nav [data-m-page="contacts"] .m-nav-badge'), requests);
   paintBadge(byId('m-request-count'), requests);

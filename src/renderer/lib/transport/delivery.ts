@@ -75,7 +75,7 @@ declare module './engine.ts' {
      */
     deliver(message: LocalMessage, options?: DeliverOptions): Promise<void>;
     /** One delivery attempt of the stored message `id`. */
-    deliverNow(id: string, options?: DeliverOptions): Promise<void>;
+    deliverNow(id: string, options?: DeliverOptions, peerHint?: number): Promise<void>;
     /** Arms the one retry timer of a message: the relay re-send, or the back-off retry. */
     scheduleRetry(message: LocalMessage, forceRelay?: boolean): void;
     /** The stored message while it may still be delivered, else none. */
@@ -90,7 +90,7 @@ declare module './engine.ts' {
      * go to `onError`).
      */
     _resendBatch(cursor?: string): Promise<ResendBatch>;
-    _attempt(message: LocalMessage, forceRelay: boolean): Promise<void>;
+    _attempt(message: LocalMessage, forceRelay: boolean, head?: HeadStart | null): Promise<void>;
     _attemptFailed(message: LocalMessage, reason: unknown): Promise<void>;
     _cancelRetry(id: string): void;
     _blockDirect(peer: number): void;
@@ -171,6 +171,49 @@ function within(task: Promise<unknown>, ms: number): Promise<void> {
   });
 }
 
+
+/** What a delivery attempt decided in its first transaction. */
+type Decision = 'gone' | 'queued' | 'held' | 'exhausted' | 'attempt';
+
+/** Work a delivery by hand starts beside its first transaction. */
+export interface HeadStart {
+  /** The peer it was started for. */
+  readonly peer: number;
+  /** The open direct connection found at the start, with the peer's fresh status asked for it. */
+  readonly connection?: DirectConnection;
+  readonly status?: Promise<PeerStatus>;
+  /** The warm-up started when no connection was open. */
+  readonly warm?: Promise<unknown>;
+}
+
+/**
+ * Starts what a delivery by hand will wait for, so that it runs beside the
+ * read and the attempt count: with an open connection the peer's fresh status
+ * for this message, else the warm-up of a connection. Only requests to the
+ * service and the connection set-up; the envelope leaves later, after the
+ * count is raised.
+ */
+function headStart(engine: Transport, id: string, peerOf: number | undefined, forceRelay: boolean): HeadStart | null {
+  const direct = directPart(engine);
+  if (forceRelay || peerOf === undefined || !validPeer(peerOf) || typeof direct.connection !== 'function') return null;
+  // Nothing runs ahead while the identity gate holds deliveries.
+  if (identityRefusal(engine) !== null) return null;
+  const connection = direct.connection(peerOf) ?? null;
+  if (connection && typeof direct.peer === 'function') {
+    const status = direct.peer.call(engine, peerOf, id);
+    // Awaited by the attempt, or left when the attempt ends before it.
+    status.catch(() => undefined);
+    return { peer: peerOf, connection, status };
+  }
+  if (!connection && engine.ws !== null && engine.ws.readyState === SOCKET_OPEN && typeof direct.prewarm === 'function') {
+    const warm = Promise.resolve()
+      .then(() => direct.prewarm?.(peerOf))
+      .catch(() => undefined);
+    return { peer: peerOf, warm };
+  }
+  return null;
+}
+
 type Member =
   | 'deliver'
   | 'deliverNow'
@@ -195,7 +238,7 @@ export const deliveryMembers: Members<Member> = {
     const running = this.sendTasks.get(id);
     if (running) return running as Promise<void>;
     const chosen: DeliverOptions = { auto: options?.auto === true, forceRelay: options?.forceRelay === true };
-    const task = this.queue(this.sendQueues, message.peer, () => this.deliverNow(id, chosen)).then(() => undefined);
+    const task = this.queue(this.sendQueues, message.peer, () => this.deliverNow(id, chosen, message.peer)).then(() => undefined);
     this.sendTasks.set(id, task);
     const settle = () => {
       if (this.sendTasks.get(id) === task) this.sendTasks.delete(id);
@@ -204,44 +247,80 @@ export const deliveryMembers: Members<Member> = {
     return task;
   },
 
-  async deliverNow(id: string, options: DeliverOptions = {}) {
+  async deliverNow(id: string, options: DeliverOptions = {}, peerHint?: number) {
     const auto = options.auto === true;
     const forceRelay = options.forceRelay === true;
-    let message = await this.currentMessage(id);
-    if (!message) return;
-    if (auto && message.failed === true) return;
-    if (auto && message.delivery === 'queued') return this._checkQueued(message);
-    const peer = message.peer;
-    // Held while the ordinary identity may not send: an automatic attempt is
-    // neither counted nor reported and goes out when the gate lifts; one by
-    // hand shows the reason.
-    const refused = identityRefusal(this);
-    if (refused !== null) {
-      holdForIdentity(this, id);
-      if (auto) return;
-      throw refused;
-    }
-    if (auto && attemptsOf(message) >= MAX_ATTEMPTS) {
-      await this.mutate(id, (stored) =>
-        stored && isObject(stored.envelope) && !isFinal(stored) && stored.failed !== true ? { ...stored, failed: true } : undefined,
-      );
-      this._changed(peer);
+    if (this.stopped || !validMessageId(id)) return;
+    // What can run beside the first transaction starts with it: the fresh
+    // status of the peer when a direct connection is open, else the warm-up
+    // of one. Neither sends anything to the peer.
+    const head = !auto ? headStart(this, id, peerHint, forceRelay) : null;
+    // The read of the message, the decisions on it and the raised attempt
+    // count are one read-write transaction: nothing can come between them.
+    const seen: { decision: Decision; record?: LocalMessage; refused?: Error } = { decision: 'gone' };
+    let raised: LocalMessage | undefined;
+    try {
+      raised = await this.mutate(id, (stored) => {
+        if (!stored || !isObject(stored.envelope) || isFinal(stored)) return undefined;
+        seen.record = stored;
+        if (auto && stored.failed === true) return undefined;
+        if (auto && stored.delivery === 'queued') {
+          seen.decision = 'queued';
+          return undefined;
+        }
+        // Held while the ordinary identity may not send: an automatic attempt
+        // is neither counted nor reported and goes out when the gate lifts;
+        // one by hand shows the reason.
+        const refused = identityRefusal(this);
+        if (refused !== null) {
+          seen.decision = 'held';
+          seen.refused = refused;
+          return undefined;
+        }
+        if (auto && attemptsOf(stored) >= MAX_ATTEMPTS) {
+          seen.decision = 'exhausted';
+          return stored.failed !== true ? { ...stored, failed: true } : undefined;
+        }
+        seen.decision = 'attempt';
+        // A retry by hand of a failed message starts again from 0 attempts.
+        if (!auto && stored.failed === true) return { ...stored, attempts: 1, failed: false };
+        return { ...stored, attempts: attemptsOf(stored) + 1 };
+      });
+    } catch (err) {
+      if (seen.decision !== 'attempt' || !seen.record) throw err;
+      // The attempt could not be counted: it fails as any attempt that began.
+      this._cancelRetry(id);
+      try {
+        await this._attemptFailed(seen.record, err);
+      } finally {
+        this._changed(seen.record.peer);
+      }
       return;
     }
-    this._cancelRetry(id);
-    if (!auto && message.failed === true) {
-      await this.mutate(id, (stored) => (stored ? { ...stored, attempts: 0, failed: false } : undefined));
-      message = await this.currentMessage(id);
-      if (!message) return;
+    const message = seen.record;
+    if (!message) return;
+    const peer = message.peer;
+    switch (seen.decision) {
+      case 'queued':
+        return this._checkQueued(message);
+      case 'held':
+        holdForIdentity(this, id);
+        if (auto) return;
+        throw seen.refused;
+      case 'exhausted':
+        this._changed(peer);
+        return;
+      case 'gone':
+        return;
+      case 'attempt':
+        break;
     }
-    let attempt: LocalMessage = message;
+    this._cancelRetry(id);
+    let attempt: LocalMessage = raised ?? message;
     try {
-      const raised = await this.mutate(id, (stored) =>
-        stored && isObject(stored.envelope) && !isFinal(stored) ? { ...stored, attempts: attemptsOf(stored) + 1 } : undefined,
-      );
       if (!raised || this.stopped) return;
       attempt = raised;
-      await this._attempt(raised, forceRelay);
+      await this._attempt(raised, forceRelay, head);
     } catch (err) {
       if (err instanceof IdentityHeld) {
         // Nothing left: the attempt is not counted.
@@ -258,50 +337,63 @@ export const deliveryMembers: Members<Member> = {
     }
   },
 
-  async _attempt(message: LocalMessage, forceRelay: boolean) {
+  async _attempt(message: LocalMessage, forceRelay: boolean, head: HeadStart | null = null) {
     const { id, peer } = message;
     const direct = directPart(this);
+    const started = head !== null && head.peer === peer ? head : null;
+    // `message` is as fresh as a read until the attempt waits for anything.
+    let fresh = true;
     let connection: DirectConnection | null = null;
-    if (!forceRelay && typeof direct.connection === 'function') {
+    let status: Promise<PeerStatus> | null = null;
+    if (!forceRelay && started?.connection && started.status && !started.connection.dead && started.connection.channel?.readyState === 'open') {
+      connection = started.connection;
+      status = started.status;
+    } else if (!forceRelay && typeof direct.connection === 'function') {
       connection = direct.connection(peer) ?? null;
       if (!connection && this.ws !== null && this.ws.readyState === SOCKET_OPEN && typeof direct.prewarm === 'function') {
-        const warm = Promise.resolve()
-          .then(() => direct.prewarm?.(peer))
-          .catch(() => undefined);
+        const warm =
+          started?.warm ??
+          Promise.resolve()
+            .then(() => direct.prewarm?.(peer))
+            .catch(() => undefined);
         const cached = this.peers.get(peer);
         const waited = this.directBudgets.get(peer);
         const now = Date.now();
         if ((cached === undefined || cached.status.online === true) && (waited === undefined || now - waited >= WARM_BUDGET_MS)) {
           this.directBudgets.set(peer, now);
           await within(warm, WARM_WAIT_MS);
+          fresh = false;
         }
         connection = direct.connection(peer) ?? null;
       }
     }
     if (connection && typeof direct.peer === 'function') {
-      const status = await direct.peer(peer, id);
-      if (status.discarded === true) {
+      const answer = await (status ?? direct.peer(peer, id));
+      fresh = false;
+      if (answer.discarded === true) {
         await this.discard([id]);
         return;
       }
-      if (status.delivered === true) {
+      if (answer.delivered === true) {
         await this.receipt(peer, id);
         return;
       }
       const remote = remoteOf(connection);
-      if (status.online !== true || typeof remote !== 'string' || !status.instances.includes(remote)) {
+      if (answer.online !== true || typeof remote !== 'string' || !answer.instances.includes(remote)) {
         direct.drop?.(connection, PEER_CHANGED);
         connection = null;
       }
     } else {
       connection = null;
     }
-    let current = await this.currentMessage(id);
+    let current = fresh ? message : await this.currentMessage(id);
     if (!current) return;
+    fresh = true;
     let outcome: Outcome | null = null;
     if (connection && directSendable(current.envelope)) {
       const refused = identityRefusal(this);
       if (refused !== null) throw new IdentityHeld(refused);
+      fresh = false;
       try {
         await this.sendEnvelope(connection, current.envelope);
         outcome = 'direct';
@@ -310,7 +402,7 @@ export const deliveryMembers: Members<Member> = {
       }
     }
     if (outcome === null) {
-      current = await this.currentMessage(id);
+      current = fresh ? current : await this.currentMessage(id);
       if (!current) return;
       const refused = identityRefusal(this);
       if (refused !== null) throw new IdentityHeld(refused);

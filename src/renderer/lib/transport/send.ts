@@ -111,9 +111,15 @@ export const sendMembers: Members<'packet' | 'send' | 'sendVoice' | 'sendVideo' 
     if (body.kind === 'photo') record.photo = body;
     else if (body.kind === 'voice') record.voice = body;
     else if (body.kind === 'video') record.video = body;
-    await this.put(MESSAGES, record);
+    // The reveal's transaction is made right behind the write's, so the
+    // database runs it once the record is committed, without a turn through
+    // the page in between; a failed write fails the send as before.
+    const stored = this.put(MESSAGES, record);
+    const revealed = this.reveal(id, peer);
+    revealed.catch(() => undefined);
+    await stored;
     // A message that does not show waits, stored as pending, for the resend phase.
-    if (!(await this.reveal(id, peer))) return record;
+    if (!(await revealed)) return record;
     this._changed(peer);
     try {
       await this.deliver(record);

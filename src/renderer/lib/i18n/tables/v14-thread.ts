@@ -1,14 +1,19 @@
 // English rows of the v14 thread view, of starting an anonymous chat and of
 // opening one from a notification: the same pairs the module picks from.
 // Rows that other tables already hold (the empty thread's line, the history
-// page fault, "匿名聊天", the footer, "此会话目前只读。") are left to them.
+// page fault, "匿名聊天", the footer, "此会话目前只读。", "聊天图片") are left to them.
 import { START_TEXTS } from '../../v14/chat/start-texts.ts';
 import { THREAD_TEXTS } from '../../v14/chat/thread-texts.ts';
 import type { Row } from './row.ts';
 
 export const ROWS_V14_THREAD: readonly Row[] = [
   ...Object.values(THREAD_TEXTS).filter(
-    (pair) => pair !== THREAD_TEXTS.empty && pair !== THREAD_TEXTS.historyInvalid && pair !== THREAD_TEXTS.anonymousChat && pair !== THREAD_TEXTS.footer,
+    (pair) =>
+      pair !== THREAD_TEXTS.empty &&
+      pair !== THREAD_TEXTS.historyInvalid &&
+      pair !== THREAD_TEXTS.anonymousChat &&
+      pair !== THREAD_TEXTS.footer &&
+      pair !== THREAD_TEXTS.chatImage,
   ),
   ...Object.values(START_TEXTS),
   // The local service's refusals of a send and of an anonymous opening.
@@ -22,4 +27,7 @@ export const ROWS_V14_THREAD: readonly Row[] = [
   ['仅可向好友发起匿名聊天', 'Anonymous chats can only be started with friends.'],
   ['对方暂无有效新版客户端', 'The other person has no active compatible client.'],
   ['请先开启匿名模式', 'Enter anonymous mode first.'],
+  // Its refusals of a media upload.
+  ['媒体数据无效', 'The media data is invalid.'],
+  ['无法处理此媒体文件', 'This media file cannot be processed.'],
 ];

@@ -1,10 +1,12 @@
 // Switching anonymous mode on the service, and the mode panel opened from the
-// account menu's mode button.
+// account menu's mode button; while the mode is on the panel also leads to
+// the friend chooser.
 import type { FeaturePanel, OpenOptions } from '../core/panel.ts';
 import type { FeatureScope } from '../core/scope.ts';
 import { CORE_TEXTS } from '../texts.ts';
 import type { Pair } from '../texts.ts';
 import type { V14AccountState } from './account-state.ts';
+import { MENU_TEXTS } from './menu-texts.ts';
 import { MODE_TEXTS } from './mode-texts.ts';
 import type { ChatState } from './state.ts';
 import { SYNC_TEXTS } from './sync-texts.ts';
@@ -23,6 +25,8 @@ export interface ModeDeps {
   sync(options?: { quiet?: boolean }): Promise<void>;
   applyReadOnly(): void;
   toast(text: string): void;
+  /** Opens the friend chooser that starts an anonymous chat. */
+  chooseFriend(): void;
 }
 
 export function createMode(deps: ModeDeps) {
@@ -68,9 +72,14 @@ export function createMode(deps: ModeDeps) {
           <h3>${E(heading)}</h3>
           <p class="vt14-note">${E(text)}</p>
           <button type="button" class="primary" data-vt14="toggle">${E(label)}</button>
+          ${shownOn ? `<button type="button" data-vt14="choose">${E(MENU_TEXTS.initiate)}</button>` : ''}
         </section>`;
     };
     panel.content.addEventListener('click', (event) => {
+      if (event.target instanceof Element && event.target.closest('[data-vt14="choose"]') && !busy && panel.valid()) {
+        deps.chooseFriend();
+        return;
+      }
       const button = event.target instanceof Element ? event.target.closest<HTMLButtonElement>('[data-vt14="toggle"]') : null;
       if (!button || button.disabled || busy || !panel.valid()) return;
       busy = true;

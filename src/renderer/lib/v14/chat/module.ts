@@ -1,10 +1,9 @@
 // The v14 conversation module (`VELT14Chat`): the record checks, the local
 // history, hydration and message storing, the sync with its schedule and the
 // history backfill, the account state with the privacy settings, the module
-// state with its reset, and the shared functions the views use. The thread
-// view and the list rows are not here yet; where a member needs them it is
-// marked below and does the least that keeps its callers right. Anonymous
-// mode and the guard on the ordinary identity are.
+// state with its reset, the shared functions the views use, the thread view
+// and the list rows, anonymous mode and the guard on the ordinary identity,
+// and the chats' menus with what opens them.
 import type { FeatureCore } from '../core/core.ts';
 import type { FeatureScope } from '../core/scope.ts';
 import type { Pair } from '../texts.ts';
@@ -25,10 +24,14 @@ import { createThread } from './thread.ts';
 import type { ThreadPage } from './thread.ts';
 import { THREAD_TEXTS } from './thread-texts.ts';
 import { createStart } from './start.ts';
+import { createInitiation } from './initiation.ts';
+import { createConversationMenu } from './menu.ts';
+import { createMenuTriggers } from './menu-triggers.ts';
 import type { ListPageState } from './rows.ts';
 import { mergedConversation } from './merge.ts';
 import type { V14Conversation } from '../../../../shared/v14-records.ts';
 import { createMessages } from './messages.ts';
+import { createOlder } from './older.ts';
 import { anonymousActor, createRecordChecks, safeID, validTerminal } from './records.ts';
 import { createShared } from './shared.ts';
 import { createChatState } from './state.ts';
@@ -188,6 +191,7 @@ export function createChatModule(core: FeatureCore, page: ChatPage, options: Cha
     sync: (o) => sync(o),
     applyReadOnly,
     toast: page.toast,
+    chooseFriend: () => start.chooseFriend(),
   });
   if (page.thread) {
     thread = createThread({
@@ -199,6 +203,7 @@ export function createChatModule(core: FeatureCore, page: ChatPage, options: Cha
       readHistory: (id, scope) => store.readHistory(id, scope),
       persist: (record, scope, fields) => store.persist(record, scope, fields),
       storeMessages,
+      fillHistory: (c, scope) => backfill.fillListHistory(c, scope, { retry: true }),
       sync: (o) => sync(o),
       writable: shared.writable,
       terminalDone: shared.terminalDone,
@@ -215,6 +220,17 @@ export function createChatModule(core: FeatureCore, page: ChatPage, options: Cha
       releaseURLs: shared.releaseURLs,
     });
   }
+  const older = createOlder({
+    state,
+    core,
+    fail,
+    validateConversation: checks.validateConversation,
+    mergedConversation: (stored, incoming) => mergedConversation(stored, incoming, fail),
+    readHistory: (id, scope) => store.readHistory(id, scope),
+    persist: (record, scope, fields) => store.persist(record, scope, fields),
+    queueListHistory: backfill.queueListHistory,
+    paintShortcuts,
+  });
   const openThread = (target: unknown, valid?: () => boolean): Promise<void> => (thread ? thread.openThread(target, valid) : Promise.reject(fail(THREAD_TEXTS.notReady)));
   const start = createStart({
     state,
@@ -230,8 +246,39 @@ export function createChatModule(core: FeatureCore, page: ChatPage, options: Cha
     signedIn: () => page.signedIn?.() ?? core.scope().owner,
     toast: page.toast,
   });
+  const initiation = createInitiation({
+    state,
+    scope: core.scope,
+    same: core.same,
+    L: core.L,
+    isFriend: page.isFriend,
+    initiate: (peer, o) => start.initiate(peer, o),
+    failure: core.failure,
+    toast: page.toast,
+  });
+  const menu = createConversationMenu({
+    state,
+    core,
+    fail,
+    safeID,
+    readHistory: (id, scope) => store.readHistory(id, scope),
+    persist: (record, scope, fields) => store.persist(record, scope, fields),
+    paintList: rows.paintList,
+    activeMain: shared.activeMain,
+    closeMain,
+    closeChat: () => page.thread?.closeChat(),
+    refreshThread: (fetchHistory) => thread?.refreshThread(fetchHistory) ?? Promise.resolve(),
+  });
+  const triggers = createMenuTriggers({
+    scope: core.scope,
+    same: core.same,
+    open: menu.conversationMenu,
+    failure: core.failure,
+    toast: page.toast,
+    on: (name, listener) => core.on(name, listener),
+  });
   const threadHooks: ShortcutHooks = thread ? { installMainAdapter: thread.installMainAdapter } : {};
-  const hooks: ShortcutHooks = { ...threadHooks, applyReadOnly, paintList: rows.paintList, paintModeNote: readOnly.paintModeNote, plusMenu: mode.plusMenu, ...given };
+  const hooks: ShortcutHooks = { ...threadHooks, applyReadOnly, paintList: rows.paintList, paintModeNote: readOnly.paintModeNote, plusMenu: mode.plusMenu, paintInitiationMenu: initiation.paintInitiationMenu, ...given };
   const shortcuts = createShortcuts({
     state,
     signedIn: () => core.scope().owner !== null,
@@ -303,6 +350,9 @@ export function createChatModule(core: FeatureCore, page: ChatPage, options: Cha
   }
 
   function install(): void {
+    // The menus' listeners go first: the thread adapter's, installed with the first paint, run after them.
+    triggers.installConversationMenus();
+    initiation.install();
     installGuard();
     readOnly.install();
     core.on('account', () => {
@@ -335,11 +385,13 @@ export function createChatModule(core: FeatureCore, page: ChatPage, options: Cha
     setMode: mode.setMode,
     guardOrdinaryAction: readOnly.guardOrdinaryAction,
     paintList: rows.paintList,
+    menu: menu.conversationMenu,
     canInitiate: shared.canInitiate,
     closeMain,
     renderMain,
     renderHeader,
     open: openThread,
+    loadOlder: older.loadOlder,
     initiate: start.initiate,
     chooseFriend: start.chooseFriend,
     openNotice: start.veltOpenV14Notice,
@@ -376,7 +428,11 @@ export function createChatModule(core: FeatureCore, page: ChatPage, options: Cha
     ...mode,
     ...rows,
     thread,
+    loadOlder: older.loadOlder,
     ...start,
+    paintInitiationMenu: initiation.paintInitiationMenu,
+    conversationMenu: menu.conversationMenu,
+    installConversationMenus: triggers.installConversationMenus,
   };
 
   return { api, install, internals };

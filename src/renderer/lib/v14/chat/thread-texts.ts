@@ -26,4 +26,9 @@ export const THREAD_TEXTS = {
   ],
   footer: ['聊天记录保存在本机', 'Chat history is stored on this device'],
   unsupported: ['该类型聊天不支持此操作', 'This type of chat does not support this action'],
+  mediaSize: ['媒体须大于0且不超过10MiB。', 'Media must be non-empty and at most 10 MiB.'],
+  mediaType: ['请选择正确的图片或视频文件。', 'Choose a valid image or video file.'],
+  mediaReply: ['媒体净化响应无效。', 'Invalid normalized-media response.'],
+  chatImage: ['聊天图片', 'Chat image'],
+  olderInvalid: ['旧会话分页响应无效。', 'Invalid older-conversation page.'],
 } as const satisfies Record<string, Pair>;

@@ -2,8 +2,9 @@
 // closing it, painting its messages from the local history (dividers, node
 // reuse, following the bottom), marking seen messages read, sending texts
 // with an operation id that is stored before the request and kept until the
-// result is settled, the header and tools, and the adapter through which the
-// thread takes over the window's controls.
+// result is settled, pictures and videos (thread-media.ts), the header and
+// tools, and the adapter through which the thread takes over the window's
+// controls.
 import type { V14Conversation, V14Message } from '../../../../shared/v14-records.ts';
 import { NOTICE_ACTIONS } from '../../../../shared/bridge.ts';
 import { isObject, isOpaqueId, isSafeInt } from '../../../../shared/validate.ts';
@@ -15,6 +16,8 @@ import type { V14HistoryRecord } from './merge.ts';
 import type { ChatState, SendOperation, V14Thread } from './state.ts';
 import { recordKey } from './store.ts';
 import { THREAD_TEXTS } from './thread-texts.ts';
+import { MEDIA_ACCEPT, createThreadMedia, toolKind } from './thread-media.ts';
+import type { MediaKind } from './thread-media.ts';
 
 const OPAQUE = /^[-_A-Za-z0-9]{8,120}$/;
 const DIVIDER_GAP = 300;
@@ -33,6 +36,8 @@ export interface ThreadPage {
   updateCount(): void;
   bubble(options: Record<string, unknown>): string | null;
   layout(): void;
+  /** Shows or hides the emoji picker, drawing it when it opens. */
+  toggleEmoji(): void;
   /** The page core's chat opener, and a way to replace it. */
   openChat(): unknown;
   setOpenChat(fn: unknown): void;
@@ -47,6 +52,8 @@ export interface ThreadDeps {
   readHistory(id: unknown, scope: FeatureScope): Promise<V14HistoryRecord>;
   persist(record: Partial<V14HistoryRecord> & { key: string }, scope: FeatureScope, fields?: readonly string[]): Promise<V14HistoryRecord>;
   storeMessages(messages: unknown, scope: FeatureScope, markUnread?: boolean, historyBackfill?: boolean): Promise<V14HistoryRecord[]>;
+  /** The history backfill of one conversation, retried once. */
+  fillHistory(c: V14Conversation, scope: FeatureScope): Promise<void>;
   sync(options?: { quiet?: boolean }): Promise<void>;
   writable(c: V14Conversation): boolean;
   terminalDone(c: V14Conversation, record: V14HistoryRecord | null | undefined): boolean;
@@ -168,6 +175,11 @@ export function createThread(deps: ThreadDeps) {
     const history = content.querySelector('.history-wrap');
     if (history) history.before(status);
     else content.prepend(status);
+    const picker = document.createElement('input');
+    picker.type = 'file';
+    picker.hidden = true;
+    picker.setAttribute('data-vt14-file-picker', '');
+    content.append(picker);
     const box = composer();
     const pendingText = thread.pending && isObject(thread.pending.body) && thread.pending.body.kind === 'text' ? String(thread.pending.body.text) : null;
     if (box) box.value = pendingText ?? (typed !== '' ? typed : (record.draft ?? ''));
@@ -225,6 +237,7 @@ export function createThread(deps: ThreadDeps) {
     const content = chatWindow();
     content?.removeAttribute('data-vt14-active');
     byId('vt14-chat-status')?.remove();
+    content?.querySelector('[data-vt14-file-picker]')?.remove();
     byId('messages')?.removeAttribute('data-vt14-signature');
     for (const [button, saved] of savedToolState) {
       if (!button.isConnected) continue;
@@ -299,7 +312,16 @@ export function createThread(deps: ThreadDeps) {
     const conv = state.conversations.find((c) => c.id === thread.id) ?? thread.conv;
     thread.conv = conv;
     let record = await deps.readHistory(thread.id, scope);
-    if (fetchHistory && !deps.terminalDone(conv, record)) {
+    let held: unknown = null;
+    if (fetchHistory && !deps.terminalDone(conv, record) && (conv.closed === true || (!core.nativeClient() && record.list_history_complete !== true))) {
+      // The backfill fetches an ended conversation's final snapshot; its failure waits for the end of the repaint.
+      try {
+        await deps.fillHistory(conv, scope);
+      } catch (error) {
+        held = error;
+      }
+      record = await deps.readHistory(thread.id, scope);
+    } else if (fetchHistory && !deps.terminalDone(conv, record)) {
       const after = isSafeInt(record.history_cursor, 0) ? record.history_cursor : 0;
       const reply = await core.request(`/conversations/${encodeURIComponent(thread.id)}/messages?after=${after}`);
       if (!isObject(reply) || !Array.isArray(reply.messages) || !isSafeInt(reply.next_cursor, 0) || reply.next_cursor < after) throw deps.fail(THREAD_TEXTS.historyInvalid);
@@ -377,6 +399,7 @@ export function createThread(deps: ThreadDeps) {
       if (retry.disabled !== off) retry.disabled = off;
     }
     setText(document.querySelector('#vt14-chat-status [data-thread-status]'), pick(statusText(conv)));
+    if (held !== null) throw held;
   }
 
   function statusText(c: V14Conversation): Pair {
@@ -458,15 +481,20 @@ export function createThread(deps: ThreadDeps) {
       const line = document.querySelector('#vt14-chat-status [data-vt14-error]');
       if (line && line.textContent === shownError) line.remove();
       thread.followNext = true;
-      const box = composer();
-      if (box) box.value = '';
-      await deps.persist({ key: record.key, draft: '' }, scope, ['draft']);
-      page.updateCount();
+      // A picture or video leaves what is typed alone.
+      if (isObject(operation.body) && operation.body.kind === 'text') {
+        const box = composer();
+        if (box) box.value = '';
+        await deps.persist({ key: record.key, draft: '' }, scope, ['draft']);
+        page.updateCount();
+      }
       await deps.sync().catch(() => undefined);
     } catch (error) {
-      const status = isObject(error) ? error.status : undefined;
+      // Failures are Error objects, which the plain-record test refuses.
+      const fields: Record<string, unknown> = error !== null && typeof error === 'object' ? (error as Record<string, unknown>) : {};
+      const status = fields.status;
       // A reply below 500 is final, unless it is a proxy's answer without a code: then the result is open.
-      const coded = isObject(error) && typeof error.code === 'string' && error.code !== '';
+      const coded = typeof fields.code === 'string' && fields.code !== '';
       const final = typeof status === 'number' && status < 500 && !([408, 409, 429].includes(status) && !coded);
       if (final) {
         thread.pending = null;
@@ -532,20 +560,25 @@ export function createThread(deps: ThreadDeps) {
     button.classList.toggle('vt14-chat-tool-disabled', off);
   }
 
+  /** Whether a tool of this kind works in the conversation at all. */
+  const supported = (kind: string, c: V14Conversation): boolean => kind === 'menu' || (c.kind === 'anonymous' && kind !== 'unsupported');
+
   function paintMainTools(): void {
     const thread = state.thread;
     if (!thread) return;
     deps.applyReadOnly();
     const blocked = !deps.writable(thread.conv) || thread.busy;
+    const retry = document.querySelector<HTMLButtonElement>('#vt14-chat-status [data-vt14="retry-pending"]');
+    setText(retry, pick(THREAD_TEXTS.checkOriginal));
     for (const button of document.querySelectorAll<HTMLButtonElement>('#chat-window .m-chat-tools button, #chat-window .composer-tools button, #file-button')) {
       save(button);
-      // Media and emoji tools are not offered by this thread view.
-      mark(button, true);
+      mark(button, blocked || !supported(toolKind(button), thread.conv));
     }
     const send = byId('send-button');
     if (send instanceof HTMLButtonElement) {
       save(send);
       mark(send, blocked);
+      if (send.disabled !== blocked) send.disabled = blocked;
     }
     const box = composer();
     if (box && box.readOnly !== blocked) box.readOnly = blocked;
@@ -570,6 +603,7 @@ export function createThread(deps: ThreadDeps) {
     listening = true;
     window.addEventListener('click', onClick, true);
     window.addEventListener('keydown', onKey, true);
+    window.addEventListener('change', onFileChosen, true);
     window.addEventListener('input', (event) => {
       const thread = state.thread;
       if (thread && thread.valid() && event.target === composer()) {
@@ -596,6 +630,66 @@ export function createThread(deps: ThreadDeps) {
     event.preventDefault();
     event.stopImmediatePropagation();
   };
+
+  function onFileChosen(event: Event): void {
+    const input = event.target;
+    if (!(input instanceof HTMLInputElement) || !input.hasAttribute('data-vt14-file-picker')) return;
+    event.stopImmediatePropagation();
+    const file = input.files?.[0] ?? null;
+    const kind = input.getAttribute('data-vt14-kind') === 'video' ? 'video' : 'image';
+    const target = input.getAttribute('data-vt14-conversation');
+    input.value = '';
+    const thread = state.thread;
+    if (!file || !thread || !thread.valid() || thread.id !== target) return;
+    media.uploadMedia(file, kind).catch((error: unknown) => showError(thread, error));
+  }
+
+  /** A tool of the window, by its kind; true when the thread answered it. */
+  function tool(button: HTMLButtonElement, thread: V14Thread, event: Event): boolean {
+    const kind = toolKind(button);
+    handled(event);
+    if (kind === 'menu') {
+      const row = document.querySelector<HTMLElement>('#chat-window .m-chat-tools');
+      if (row) row.hidden = !row.hidden;
+      paintMainTools();
+      return true;
+    }
+    if (thread.conv.kind === 'anytime' || !supported(kind, thread.conv)) {
+      page.toast(pick(THREAD_TEXTS.unsupported));
+      return true;
+    }
+    if (!deps.writable(thread.conv) || thread.busy) {
+      showError(thread, deps.fail(THREAD_TEXTS.readOnly));
+      return true;
+    }
+    if (kind === 'emoji') {
+      page.toggleEmoji();
+      return true;
+    }
+    const input = chatWindow()?.querySelector<HTMLInputElement>('[data-vt14-file-picker]');
+    if (!input) return true;
+    const chosen: MediaKind = kind === 'video' ? 'video' : 'image';
+    input.setAttribute('data-vt14-kind', chosen);
+    input.setAttribute('data-vt14-conversation', thread.id);
+    input.accept = MEDIA_ACCEPT[chosen];
+    input.click();
+    return true;
+  }
+
+  /** The emoji picker's own keys: refused where emoji do not go, else left to the picker. */
+  function pickerKey(thread: V14Thread, event: Event): boolean {
+    if (thread.conv.kind === 'anytime') {
+      handled(event);
+      page.toast(pick(THREAD_TEXTS.unsupported));
+      return true;
+    }
+    if (!deps.writable(thread.conv) || thread.busy) {
+      handled(event);
+      showError(thread, deps.fail(THREAD_TEXTS.readOnly));
+      return true;
+    }
+    return false;
+  }
 
   function act(target: Element, event: Event): boolean {
     const row = target.closest('[data-vt14-conversation]');
@@ -624,10 +718,14 @@ export function createThread(deps: ThreadDeps) {
       if (thread.pending) sendThread(thread.pending.body as Record<string, unknown>).catch(() => undefined);
       return true;
     }
-    if (button.matches('.m-chat-tools button, .composer-tools button, #file-button, [data-m-action="chat-menu"], [data-vq-select], [data-zw-read], [data-vt14-avatar]')) {
+    if (button.hasAttribute('data-vt14-media')) {
       handled(event);
-      page.toast(pick(THREAD_TEXTS.unsupported));
+      media.loadMedia(button).catch((error: unknown) => showError(thread, error));
       return true;
+    }
+    if (button.matches('[data-action="insert-emoji"], [data-v31="emoji-delete"], [data-emoji-tab]')) return pickerKey(thread, event);
+    if (button.matches('.m-chat-tools button, .composer-tools button, #file-button, [data-m-action="chat-menu"], [data-vq-select], [data-zw-read], [data-vt14-avatar]')) {
+      return tool(button, thread, event);
     }
     return false;
   }
@@ -659,7 +757,23 @@ export function createThread(deps: ThreadDeps) {
     return true;
   }
 
-  return { openThread, closeMain, refreshThread, renderHeader, renderMain, activeMain, sendThread, sendText, paintMainTools, installMainAdapter, markVisible };
+  const media = createThreadMedia({ state, core, fail: deps.fail, writable: deps.writable, requireNormal: deps.requireNormal, readHistory: deps.readHistory, sendThread, showError });
+
+  return {
+    openThread,
+    closeMain,
+    refreshThread,
+    renderHeader,
+    renderMain,
+    activeMain,
+    sendThread,
+    sendText,
+    uploadMedia: media.uploadMedia,
+    loadMedia: media.loadMedia,
+    paintMainTools,
+    installMainAdapter,
+    markVisible,
+  };
 }
 
 export const validOperation = (v: unknown): v is SendOperation => isObject(v) && isOpaqueId(v.operation_id) && isObject(v.body);
