@@ -8,6 +8,8 @@ import { join } from 'node:path';
 import { build } from 'esbuild';
 import { closeBrowser, openPage } from '../test/fixtures/page.ts';
 import { ENGINE_SCRIPTS } from '../test/fixtures/engine-page.ts';
+import { seed, startEngine, type SeedWindow } from './history-seed.ts';
+import { row } from './report.ts';
 
 const ROOT = join(import.meta.dirname, '..');
 const UID = 10001;
@@ -38,49 +40,23 @@ const html = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">
 ${ENGINE_SCRIPTS.map((s) => `<script src="${s}"></script>`).join('')}</head>
 <body><input id="filter"><div id="m-conversations"></div></body></html>`;
 
-interface BenchWindow {
+interface IndexWindow {
   state: { user: unknown; friends: unknown[]; authEpoch: number };
-  transport: BenchEngine | null;
-  VELTTransport: new (user: unknown, api: unknown, onChange: unknown, onError: unknown) => BenchEngine;
+  transport: unknown;
   __updateIndex(): Promise<void>;
   renderFriends(): void;
   eval(code: string): unknown;
-}
-interface BenchEngine {
-  initialized: boolean;
-  init(): Promise<unknown>;
-  transaction<T>(store: string, mode: IDBTransactionMode, work: (s: IDBObjectStore) => T | Promise<T>): Promise<T>;
-  summaries(): Promise<unknown[]>;
 }
 
 const tab = await openPage({ html, api: () => ({ status: 401, body: { error: '请先登录' } }) });
 try {
   const started = performance.now();
+  await startEngine(tab.page, UID);
+  await seed(tab.page, { uid: UID, peers, from: 0, to: total, unread: 0 });
   const result = await tab.page.evaluate(
-    async ({ uid, total, peers, rounds, script }) => {
-      const w = window as unknown as BenchWindow;
-      const engine = new w.VELTTransport({ id: uid, nickname: '测' }, () => Promise.resolve({ messages: [] }), () => undefined, () => undefined);
-      await engine.init();
-      const peerOf = (i: number) => 20000 + (i % peers);
-      const CHUNK = 5000;
-      for (let from = 0; from < total; from += CHUNK) {
-        await engine.transaction('messages', 'readwrite', (s) => {
-          for (let i = from; i < Math.min(total, from + CHUNK); i += 1) {
-            const peer = peerOf(i);
-            const own = i % 3 === 0;
-            s.put({
-              id: `m-${String(i).padStart(8, '0')}-${(i * 2654435761) % 4294967296}`,
-              client_id: `m-${i}`,
-              peer,
-              sender: own ? uid : peer,
-              recipient: own ? peer : uid,
-              body: `第 ${i} 条消息：今天的天气不错，我们下午见。`,
-              created: 1_700_000_000 + i * 0.5,
-              delivery: 'received',
-            });
-          }
-        });
-      }
+    async ({ uid, peers, rounds, script }) => {
+      const w = window as unknown as IndexWindow & SeedWindow;
+      const engine = w.__benchEngine;
       const friends = Array.from({ length: peers }, (_, i) => ({ id: 20000 + i, nickname: `好友${i}`, remark: '', avatar: 'cat', status: 'offline', group: '我的好友' }));
       w.state.user = { id: uid, nickname: '测', avatar: 'cat' };
       w.state.friends = friends;
@@ -100,16 +76,25 @@ try {
       };
       await w.__updateIndex();
       const rows = document.querySelectorAll('#m-conversations > .m-swipe-row').length;
+      // One after the other, not in turns: the page draws the painted rows
+      // after each refresh, and that drawing would land in the next read.
       const summaries = await time(() => engine.summaries());
       const update = await time(() => w.__updateIndex());
       return { summaries, update, rows };
     },
-    { uid: UID, total, peers, rounds: ROUNDS, script: bundled.outputFiles[0]!.text },
+    { uid: UID, peers, rounds: ROUNDS, script: bundled.outputFiles[0]!.text },
   );
-  const fmt = (ms: number) => `${ms.toFixed(2)} ms`;
-  console.log(`conversation index: ${total} messages, ${peers} conversations, set up in ${((performance.now() - started) / 1000).toFixed(1)} s; medians of ${ROUNDS} runs`);
-  console.log(`  summaries() alone                      ${fmt(result.summaries)}`);
-  console.log(`  updateIndex, ${result.rows} rows painted         ${fmt(result.update)}   ${(result.update / result.summaries).toFixed(2)} x summaries()`);
+  const n = total.toLocaleString('en-US');
+  console.log(`conversation index: ${n} messages, ${peers} conversations, set up in ${((performance.now() - started) / 1000).toFixed(1)} s; medians of ${ROUNDS} runs`);
+  row({
+    figure: `updateIndex, ${result.rows} rows painted, ${n} messages`,
+    value: result.update,
+    baseline: result.summaries,
+    baselineUnit: 'ms summaries()',
+    unit: 'ms',
+    // No goal: with the summaries read from kept counts, the refresh is
+    // nearly all the paint of the rows, which summaries() does not measure.
+  });
 } finally {
   await tab.close();
   await closeBrowser();

@@ -51,6 +51,9 @@ interface Engine {
   eraseConversation(peer: number, hide?: boolean, extraIds?: string[]): Promise<number>;
   system(notice: unknown, staged?: boolean): Promise<boolean>;
   summaries(): Promise<Summary[]>;
+  summary(peer: number): Promise<Summary>;
+  receiveNow(envelope: unknown, receivedLocally?: boolean): Promise<unknown>;
+  transaction<T>(store: string, mode: IDBTransactionMode, work: (s: IDBObjectStore) => T | Promise<T>): Promise<T>;
   historyPage(peer: number, options?: { before?: unknown; inclusive?: boolean }): Promise<Page>;
   pendingMessages(limit: number, cursor: string): Promise<Message[]>;
   refreshVisibleMessages(messages: unknown[]): Promise<Message[]>;
@@ -284,6 +287,147 @@ describe('message engine history store', { timeout: 120_000 }, () => {
     ]);
     assert.equal(seen.history, 250 + arrived);
     assert.deepEqual(seen.found, [[20003, 'apples'], [20002, 'APPLE pie']]);
+    await tab.close();
+  });
+
+  test('summaries and their counts stay exact through every kind of write', async () => {
+    const P = 20002;
+    const Q = 20003;
+    const service = legacyService([legacy(1, P, UID)]);
+    const api: PageOptions['api'] = (request) => {
+      if (request.path === '/api/delivery/ack') return { status: 200, body: { ok: true } };
+      // The service has more legacy history when the page next starts.
+      if (request.path === '/api/test/more-legacy') {
+        service.records = [...[2, 3, 4, 5].map((n) => legacy(n, n % 2 ? P : UID, n % 2 ? UID : P)), legacy(6, UID, 20004)];
+        return { status: 200, body: {} };
+      }
+      return service.api(request);
+    };
+    const tab = await openPage({ scripts: SCRIPTS, init: INIT, api });
+    const seen = await tab.page.evaluate(
+      async ({ uid, P, Q, name }) => {
+        // A database written before counts existed, with messages, and counts
+        // that look complete but are wrong (left by an earlier session): init deletes them.
+        await new Promise<void>((resolve, reject) => {
+          const open = indexedDB.open(name, 1);
+          open.onupgradeneeded = () => {
+            open.result.createObjectStore('meta');
+            const m = open.result.createObjectStore('messages', { keyPath: 'id' });
+            m.createIndex('conversation', ['peer', 'created', 'id']);
+            m.createIndex('unread', 'unread_peer');
+            m.createIndex('pending', 'pending_id');
+            m.createIndex('envelope', 'envelope.v');
+            for (let i = 0; i < 6; i += 1) {
+              const peer = i % 2 ? P : Q;
+              m.put({ id: `old-${i}-0123456789ab`, peer, sender: peer, recipient: uid, body: `旧 ${i}`, created: 100 + i, delivery: 'received', ...(i < 3 ? { unread: true, unread_peer: peer } : {}) });
+            }
+            const meta = open.transaction!.objectStore('meta');
+            meta.put(true, 'counts');
+            meta.put({ peer: P, count: 1, unread: 0 }, `counts-${P}`);
+          };
+          open.onsuccess = () => {
+            open.result.close();
+            resolve();
+          };
+          open.onerror = () => reject(open.error);
+        });
+        let e = window.__engine();
+        const id = (tag: string) => `${tag}-0123456789abcdef`;
+        const incoming = (tag: string, peer: number, created: number, extra: Record<string, unknown> = {}) => ({
+          id: id(tag), peer, sender: peer, recipient: uid, body: tag, created, delivery: 'received', ...extra,
+        });
+        const accepted = Math.floor(Date.now() / 1000) - 60;
+        const v4 = (tag: string, from: number, to: number, readAt: number | null) => ({
+          v: 4, id: id(tag), from, to, sent_at: accepted, accepted_at: accepted,
+          body: { kind: 'ephemeral', alg: 'A256GCM', iv: 'AAAAAAAAAAAAAAAA', ciphertext: 'AAAAAAAAAAAAAAAAAAAAAA==' },
+          burn: {
+            mode: 'after_read', content_kind: 'message', unread_expires_at: accepted + 604800, read_at: readAt,
+            expires_at: readAt === null ? accepted + 604800 : readAt + 30, revision: 1,
+          },
+        });
+        const setUnread = (tag: string, unread: boolean) => e.mutate(id(tag), (m) => (m ? { ...m, unread } : undefined));
+        const rawPut = (work: (db: IDBDatabase) => void) =>
+          new Promise<void>((resolve, reject) => {
+            const open = indexedDB.open(name);
+            open.onsuccess = () => {
+              work(open.result);
+              open.result.close();
+              resolve();
+            };
+            open.onerror = () => reject(open.error);
+          });
+        const steps: Array<[string, () => Promise<unknown>]> = [
+          ['a database written before counts existed, stale counts and the legacy import at init', () => e.init()],
+          ['messages in and out, and a system message', () => Promise.all([
+            e.put('messages', incoming('in-a', P, 200, { unread: true })),
+            e.put('messages', incoming('in-b', P, 201, { unread: true })),
+            e.put('messages', { id: id('out-a'), client_id: id('out-a'), peer: P, sender: uid, recipient: P, body: '在吗', created: 202, delivery: 'pending', envelope: { v: 3 } }),
+            e.put('messages', incoming('in-q', Q, 203)),
+            e.system({ id: 'notice-0123456789ab', text: '系统通知', sent_at: 204 }),
+          ])],
+          ['a delivery reply changes the newest message', () => e.mutate(id('out-a'), (m) => (m ? { ...m, delivery: 'received', envelope: undefined } : undefined))],
+          ['one message read and one unread again', () => Promise.all([setUnread('in-a', false), setUnread('in-q', true)])],
+          ['a conversation read', () => e.markRead(P)],
+          ['after-read messages from the host: unread, read and the own copy', async () => {
+            for (const envelope of [v4('burn-a', Q, uid, null), v4('burn-b', Q, uid, accepted + 1), v4('burn-c', uid, Q, null)]) await e.receiveNow(envelope, true);
+          }],
+          ['twenty messages of one peer at once', () => Promise.all(Array.from({ length: 20 }, (_, i) => e.mutate(id(`r-${i}`), (m) => m ?? incoming(`r-${i}`, 20005, 300 - i, { unread: i % 4 === 0 }))))],
+          ['the newest message moves down', () => e.mutate(id('r-0'), (m) => (m ? { ...m, created: 1 } : undefined))],
+          ['legacy history imported at the next start', async () => {
+            await fetch('/api/test/more-legacy', { method: 'POST' });
+            e.stop();
+            e = window.__engine();
+            await e.init();
+          }],
+          ['a conversation erased', () => e.eraseConversation(P)],
+          ['a write outside the engine', () => e.transaction('messages', 'readwrite', (s) => {
+            s.put(incoming('raw', 20006, 400, { unread: true, unread_peer: 20006 }));
+            s.delete(id('in-q'));
+          })],
+          ['a count record that went wrong', () => rawPut((db) => db.transaction('meta', 'readwrite').objectStore('meta').put({ peer: Q, count: 1, unread: 5 }, `counts-${Q}`))],
+          ['a count record that looks right, written by a page script', () => e.put('meta', { peer: Q, count: 1, unread: 0 }, `counts-${Q}`)],
+          ['a stale count left outside the engine, then the next start', async () => {
+            await e.summaries();
+            await rawPut((db) => db.transaction('meta', 'readwrite').objectStore('meta').put({ peer: P, count: 1, unread: 0 }, `counts-${P}`));
+            e.stop();
+            e = window.__engine();
+            await e.init();
+          }],
+          ['writes after the rebuild', () => Promise.all([e.put('messages', incoming('late', Q, 500, { unread: true })), e.system({ id: 'notice-late-0123456', text: '再来一条', sent_at: 501 })])],
+        ];
+        type Entry = { peer: number; unread: number; count: number; last: unknown };
+        const truth = async (): Promise<Entry[]> => {
+          const byPeer = new Map<number, { count: number; unread: number; last: Message }>();
+          for (const m of await e.all('messages')) {
+            const entry = byPeer.get(m.peer) ?? { count: 0, unread: 0, last: m };
+            entry.count += 1;
+            if (m.unread === true) entry.unread += 1;
+            if (indexedDB.cmp([m.peer, m.created, m.id], [entry.last.peer, entry.last.created, entry.last.id]) > 0) entry.last = m;
+            byPeer.set(m.peer, entry);
+          }
+          return [...byPeer].sort(([a], [b]) => a - b).map(([peer, c]) => ({ peer, unread: c.unread, count: peer === 0 ? c.count - c.unread : c.count, last: c.last }));
+        };
+        const results = [];
+        for (const [step, run] of steps) {
+          await run();
+          const want = await truth();
+          const got = await e.summaries();
+          const one = await Promise.all([...want.map((s) => s.peer), 29999].map((peer) => e.summary(peer)));
+          results.push({ step, got, want, one, peers: want.length, errors: e.log.errors });
+        }
+        return results;
+      },
+      { uid: UID, P, Q, name: `velt-oruna-20260927b-history-${UID}` },
+    );
+    for (const { step, got, want, one, peers, errors } of seen) {
+      assert.deepEqual(got, want, step);
+      assert.deepEqual(one, [...want, { peer: 29999, unread: 0, count: 0, last: null }], step);
+      assert.ok(peers >= 2, step);
+      assert.deepEqual(errors, [], step);
+    }
+    // The older database's messages are all there, beside the imported one.
+    const first = seen[0]!.want;
+    assert.deepEqual(first.map((s) => [s.peer, s.count, s.unread]), [[P, 4, 1], [Q, 3, 2]]);
     await tab.close();
   });
 

@@ -1,11 +1,13 @@
-// Local history extension, reading side: conversation summaries, history
-// pages by key, the stored versions of shown messages, search, whether a new
-// message shows, and the unfinished outgoing messages for the resend phase.
+// Local history extension, reading side: conversation summaries (from the
+// per-peer counts of counts.ts), history pages by key, the stored versions of
+// shown messages, search, whether a new message shows, and the unfinished
+// outgoing messages for the resend phase.
 //
 // Pages are read by key in the `conversation` index ([peer, created, id]), so
 // a page never depends on how many messages came before it: new messages
 // change nothing in the pages older than them, and a cursor stays valid.
 import { isFiniteNumber } from '../../../shared/validate.ts';
+import { newestOf, type PeerCount, withCounts } from './counts.ts';
 import { INDEX, MESSAGES, META, PREFERENCES_KEY, peerRange, readMessage, request, runTransaction, walk } from './database.ts';
 import type { Transport } from './engine.ts';
 import type { ConversationSummary, HistoryCursor, HistoryPageOptions, LocalHistoryPage } from './extension-types.ts';
@@ -35,25 +37,21 @@ function readMessages<T>(engine: Transport, work: (store: IDBObjectStore) => Pro
   return engine.transaction(MESSAGES, 'readonly', work);
 }
 
-/** The summary of one peer, read in the transaction of `store`. */
-async function peerSummary(store: IDBObjectStore, peer: number, newest?: LocalMessage): Promise<ConversationSummary> {
-  const conversation = store.index(INDEX.conversation);
-  const range = peerRange(peer);
-  const [count, unread, last] = await Promise.all([
-    request(conversation.count(range)),
-    request(store.index(INDEX.unread).count(IDBKeyRange.only(peer))),
-    newest !== undefined ? Promise.resolve(newest) : newestOf(conversation, range),
-  ]);
+/** The summary of one peer from its counts; its newest message is read in `tx` when they do not hold it. */
+async function peerSummary(tx: IDBTransaction, peer: number, counts: PeerCount | undefined): Promise<ConversationSummary> {
+  const count = counts?.count ?? 0;
+  const unread = counts?.unread ?? 0;
+  const last = count === 0 ? undefined : (counts?.last ?? (await newestOf(tx.objectStore(MESSAGES).index(INDEX.conversation), peer)));
   return { peer, unread, count: peer === 0 ? count - unread : count, last: last ?? null };
 }
 
-async function newestOf(index: IDBIndex, range: IDBKeyRange | null): Promise<LocalMessage | undefined> {
-  let found: LocalMessage | undefined;
-  await walk(index.openCursor(range, 'prev'), (cursor) => {
-    found = cursor.value as LocalMessage;
-    return false;
-  });
-  return found;
+/** `work` with the counts of every peer (counts.ts), or nothing once the engine is stopped. */
+async function readCounted<T>(
+  engine: Transport,
+  work: (tx: IDBTransaction, counts: Map<number, PeerCount>) => Promise<T>,
+): Promise<T | undefined> {
+  if (engine.stopped) return undefined;
+  return withCounts(engine._database(), work, STORE_FAILED);
 }
 
 /** True for [peer, created, id] of a message of `peer`. */
@@ -76,26 +74,17 @@ function pageRange(peer: number, options: HistoryPageOptions): IDBKeyRange {
 
 export const localHistoryMembers: Members<HistoryMember> = {
   async summaries() {
-    const found = await readMessages(this, async (store) => {
-      const conversation = store.index(INDEX.conversation);
-      const summaries: Promise<ConversationSummary>[] = [];
-      // Newest message of each peer, from the end of the index down: each
-      // read starts below the peer just found, while the counts of the peers
-      // found so far are read.
-      for (let range: IDBKeyRange | null = null; ; ) {
-        const message = await newestOf(conversation, range);
-        if (!message) break;
-        summaries.push(peerSummary(store, message.peer, message));
-        range = IDBKeyRange.upperBound([message.peer], true);
-      }
-      return Promise.all(summaries);
-    });
+    // One read of the per-peer records, which hold the counts and (nearly
+    // always) the newest message.
+    const found = await readCounted(this, (tx, counts) =>
+      Promise.all([...counts.values()].map((entry) => peerSummary(tx, entry.peer, entry))),
+    );
     return (found ?? []).sort((a, b) => a.peer - b.peer);
   },
 
   async summary(peer: number) {
     if (!validPeer(peer)) throw new TypeError('summary needs a peer');
-    return (await readMessages(this, (store) => peerSummary(store, peer))) ?? { peer, unread: 0, count: 0, last: null };
+    return (await readCounted(this, (tx, counts) => peerSummary(tx, peer, counts.get(peer)))) ?? { peer, unread: 0, count: 0, last: null };
   },
 
   async historyPage(peer: number, options: HistoryPageOptions = {}): Promise<LocalHistoryPage> {

@@ -7,9 +7,9 @@
 import { codePointLength, isFiniteNumber, isObject, isSafeInt, isText } from '../../../shared/validate.ts';
 import { validUid } from '../../../shared/constants.ts';
 import { LEGACY_BODY_MAX, LEGACY_FILE_NAME_MAX, type LegacyRecord } from '../../../shared/legacy-record.ts';
-import { MESSAGES, META, readMessage, request, runTransaction } from './database.ts';
+import { putMessage } from './counts.ts';
+import { MESSAGES, META, readMessage, runTransaction } from './database.ts';
 import type { Members } from './members.ts';
-import { forStore } from './records.ts';
 import { STORE_FAILED } from './store.ts';
 import type { LocalMessage } from './types.ts';
 
@@ -118,13 +118,12 @@ export const legacyMembers: Members<'_importLegacy'> = {
         [MESSAGES, META],
         'readwrite',
         async (tx) => {
-          const messages = tx.objectStore(MESSAGES);
           const written = await Promise.all(
             [...fresh.values()].map(async (record) => {
               const message = legacyMessage(record, uid);
               const { erased, stored: existing } = await readMessage(tx, message.id);
               if (erased) return false;
-              await request(messages.put(forStore({ ...existing, ...message })));
+              await putMessage(tx, { ...existing, ...message });
               return true;
             }),
           );

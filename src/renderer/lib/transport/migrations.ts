@@ -1,8 +1,9 @@
 // What `init` puts right in a database an older client left: version-2
 // envelopes, and `meta` keys outside the kept prefix.
-import { INDEX, KEPT_PREFIX, MESSAGES, META, request } from './database.ts';
+import { putMessage } from './counts.ts';
+import { INDEX, KEPT_PREFIX, MESSAGES, META, request, runTransaction } from './database.ts';
 import type { Members } from './members.ts';
-import { forStore } from './records.ts';
+import { STORE_FAILED } from './store.ts';
 import type { LocalMessage } from './types.ts';
 
 declare module './engine.ts' {
@@ -39,10 +40,17 @@ const KEPT_END = KEPT_PREFIX.slice(0, -1) + String.fromCharCode(KEPT_PREFIX.char
 export const migrationMembers: Members<'_migrateEnvelopes' | '_cleanMeta'> = {
   async _migrateEnvelopes() {
     const uid = this.uid;
-    await this.transaction(MESSAGES, 'readwrite', async (s) => {
-      const old = (await request(s.index(INDEX.envelope).getAll(2))) as LocalMessage[];
-      await Promise.all(old.map((record) => request(s.put(forStore(migratedRecord(record, uid))))));
-    });
+    if (this.stopped) return;
+    await runTransaction(
+      this._database(),
+      [MESSAGES, META],
+      'readwrite',
+      async (tx) => {
+        const old = (await request(tx.objectStore(MESSAGES).index(INDEX.envelope).getAll(2))) as LocalMessage[];
+        await Promise.all(old.map((record) => putMessage(tx, migratedRecord(record, uid))));
+      },
+      STORE_FAILED,
+    );
   },
 
   async _cleanMeta() {

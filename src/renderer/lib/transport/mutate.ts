@@ -2,6 +2,7 @@
 // of the latest record and the write happen in one read-write transaction over
 // both stores, so nothing erased ever comes back and no update overwrites a
 // field that another step changed meanwhile.
+import { countChange } from './counts.ts';
 import { MESSAGES, META, readMessage, request, runTransaction } from './database.ts';
 import type { Members } from './members.ts';
 import { forStore, validMessageId } from './records.ts';
@@ -36,7 +37,7 @@ export const mutateMembers: Members<'mutate'> = {
         if (next === undefined || next === null) return undefined;
         if (next.id !== id) throw new TypeError('mutate changed the message id');
         const record = forStore(next);
-        await request(tx.objectStore(MESSAGES).put(record));
+        await Promise.all([request(tx.objectStore(MESSAGES).put(record)), countChange(tx, stored, record)]);
         return record;
       },
       MUTATE_FAILED,

@@ -1,6 +1,7 @@
 // Per-peer preferences (`v33-conversations`), whether a new message shows, and
 // the erase of a conversation with its tombstones.
 import { isObject } from '../../../shared/validate.ts';
+import { dropPeer } from './counts.ts';
 import { INDEX, MESSAGES, META, PREFERENCES_KEY, peerRange, request, runTransaction, tombstoneKey } from './database.ts';
 import type { Members } from './members.ts';
 import { validMessageId } from './records.ts';
@@ -96,6 +97,7 @@ export const preferenceMembers: Members<'conversationPreference' | 'reveal' | 'e
           messages.delete(id);
           meta.put(true, tombstoneKey(String(id)));
         }
+        dropPeer(tx, peer);
         for (const key of extra) meta.put(true, key);
         const all = preferencesOf(await request(meta.get(PREFERENCES_KEY)));
         const entry: ConversationPreference = { ...all[String(peer)], hidden: hide };

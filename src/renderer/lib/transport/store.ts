@@ -1,5 +1,6 @@
 // The engine's one-store operations: `transaction`, `get`, `put`, `all`.
 // After `stop` they do nothing and resolve with nothing.
+import { COUNTS_MARK, dropCounts, isCountKey, putMessage } from './counts.ts';
 import { MESSAGES, META, runTransaction, request } from './database.ts';
 import type { Members } from './members.ts';
 import { forStore } from './records.ts';
@@ -31,6 +32,14 @@ export const storeMembers: Members<'transaction' | 'get' | 'put' | 'all'> = {
     const name = storeName(store);
     if (typeof work !== 'function') throw new TypeError('transaction needs its work');
     if (this.stopped) return undefined;
+    // The per-peer counts cannot follow what `work` writes: they are rebuilt when next read.
+    if (name === MESSAGES && mode === 'readwrite') {
+      const counted = (tx: IDBTransaction) => {
+        dropCounts(tx);
+        return work(tx.objectStore(name));
+      };
+      return runTransaction(this._database(), [MESSAGES, META], mode, counted, STORE_FAILED);
+    }
     return runTransaction(this._database(), name, mode, (tx) => work(tx.objectStore(name)), STORE_FAILED);
   },
 
@@ -40,8 +49,18 @@ export const storeMembers: Members<'transaction' | 'get' | 'put' | 'all'> = {
 
   async put(store: StoreName, value: unknown, key?: IDBValidKey) {
     const name = storeName(store);
-    const record = name === MESSAGES ? forStore(value as LocalMessage) : value;
-    await this.transaction(name, 'readwrite', (s) => request(name === META ? s.put(record, key) : s.put(record)));
+    if (name === META) {
+      await this.transaction(name, 'readwrite', (s) => {
+        // A record written over the counts' own keys makes them rebuilt when next read.
+        const written = request(s.put(value, key));
+        if (isCountKey(key)) s.delete(COUNTS_MARK);
+        return written;
+      });
+      return;
+    }
+    const record = forStore(value as LocalMessage);
+    if (this.stopped) return;
+    await runTransaction(this._database(), [MESSAGES, META], 'readwrite', (tx) => putMessage(tx, record), STORE_FAILED);
   },
 
   async all(store: StoreName) {
