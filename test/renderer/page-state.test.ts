@@ -348,6 +348,38 @@ describe('the message engine of a session', { timeout: 60_000 }, () => {
   });
 });
 
+describe('the order of a restored start', { timeout: 60_000 }, () => {
+  // An engine whose init waits for the test: the buddy window paints while the
+  // database opens, and the socket is not opened before the engine is ready.
+  const HELD = `
+    window.VELTTransport = class {
+      constructor(user) { Object.assign(this, { user, initialized: false, stopped: false, pcs: new Map(), transfers: new Map() }); window.heldEngine = this; }
+      init() { return new Promise((resolve) => { window.releaseInit = () => { this.initialized = true; resolve(this); }; }); }
+      stop() { this.stopped = true; }
+      async sync() {}
+      async summaries() { return []; }
+    };`;
+  type HeldWindow = PageWindow & { releaseInit?: () => void; heldEngine?: { initialized: boolean }; state: PageWindow['state'] & { ws: unknown } };
+
+  test('the buddy list shows while the engine starts; the socket waits for the started engine', async () => {
+    const page = await client({ init: HELD });
+    try {
+      await phase(page, 'ready');
+      await page.t.page.waitForFunction(() => typeof (window as unknown as HeldWindow).releaseInit === 'function');
+      const during = await page.t.page.evaluate(() => {
+        const w = window as unknown as HeldWindow;
+        return { buddy: document.getElementById('buddy-window')?.hidden === false, initialized: w.heldEngine?.initialized, ws: w.state.ws };
+      });
+      assert.deepEqual(during, { buddy: true, initialized: false, ws: null });
+      await page.t.page.evaluate(() => (window as unknown as HeldWindow).releaseInit!());
+      await page.t.page.waitForFunction(() => (window as unknown as HeldWindow).state.ws !== null);
+      assert.equal(await page.t.page.evaluate(() => (window as unknown as HeldWindow).heldEngine?.initialized), true);
+    } finally {
+      await page.t.close();
+    }
+  });
+});
+
 describe('the page document', () => {
   test('every translation marker decodes to its own source and encodes back byte for byte', () => {
     const encode = (source: string) => encodeURIComponent(JSON.stringify({ source, values: [] }));

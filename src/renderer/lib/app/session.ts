@@ -124,6 +124,23 @@ export async function enter(bootstrap?: unknown): Promise<void> {
   else await window.refresh();
   if (epoch !== state.authEpoch || !state.user) return;
 
+  // The engine's database opens while the buddy window paints: nothing of the
+  // engine acts before `init` resolves, which is awaited only after the paint.
+  let engine = currentEngine();
+  let starting: { engine: Engine; init: Promise<unknown> } | null = null;
+  if (!engine || !engine.initialized || engine.user?.id !== state.user.id) {
+    if (engine) stopEngine(engine);
+    window.transport = null;
+    engine = buildEngine(epoch);
+    if (engine) {
+      window.transport = engine;
+      const init = engine.init();
+      // The failure is taken where `init` is awaited, after the paint.
+      init.catch(() => undefined);
+      starting = { engine, init };
+    }
+  }
+
   state.closed = false;
   state.startup = 'ready';
   show('startup-window', false);
@@ -139,31 +156,22 @@ export async function enter(bootstrap?: unknown): Promise<void> {
   if (lamp) lamp.className = 'led online';
   call('renderFriends');
 
-  let engine = currentEngine();
-  if (!engine || !engine.initialized || engine.user?.id !== state.user.id) {
-    if (engine) stopEngine(engine);
-    window.transport = null;
-    const created = buildEngine(epoch);
-    if (!created) {
-      window.toast?.(ENGINE_MISSING);
-      engine = null;
-    } else {
-      window.transport = created;
-      try {
-        await created.init();
-      } catch (err) {
-        if (epoch !== state.authEpoch) {
-          stopEngine(created);
-          return;
-        }
-        window.expire(null);
-        throw err;
-      }
-      if (epoch !== state.authEpoch || currentEngine() !== created) {
+  if (!engine) window.toast?.(ENGINE_MISSING);
+  if (starting) {
+    const created = starting.engine;
+    try {
+      await starting.init;
+    } catch (err) {
+      if (epoch !== state.authEpoch) {
         stopEngine(created);
         return;
       }
-      engine = created;
+      window.expire(null);
+      throw err;
+    }
+    if (epoch !== state.authEpoch || currentEngine() !== created) {
+      stopEngine(created);
+      return;
     }
   }
 
