@@ -473,11 +473,14 @@ describe('message engine sending and delivery', { timeout: 120_000 }, () => {
         drop: () => undefined,
       });
       const relayed = await e.send(70001, '经中转');
+      // The direct send's status is asked while its record is being stored;
+      // the envelope still waits for the commit and the counted attempt.
       const direct = await e.send(70002, '直连');
       const found = await Promise.all(atLeave);
       return {
         found: found.map(([road, m]) => [road, m?.id === relayed.id ? 'relayed' : m?.id === direct.id ? 'direct' : null, m?.delivery, m?.attempts]),
         statusFor: statusAsked.map((id) => (id === direct.id ? 'direct' : id)),
+        left: (e._statusAhead as Map<string, unknown> | undefined)?.size ?? 0,
       };
     });
     assert.deepEqual(seen.found, [
@@ -485,6 +488,7 @@ describe('message engine sending and delivery', { timeout: 120_000 }, () => {
       ['direct', 'direct', 'pending', 1],
     ]);
     assert.deepEqual(seen.statusFor, ['direct']);
+    assert.equal(seen.left, 0);
     await tab.close();
   });
 

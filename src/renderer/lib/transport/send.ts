@@ -117,9 +117,21 @@ export const sendMembers: Members<'packet' | 'send' | 'sendVoice' | 'sendVideo' 
     const stored = this.put(MESSAGES, record);
     const revealed = this.reveal(id, peer);
     revealed.catch(() => undefined);
-    await stored;
-    // A message that does not show waits, stored as pending, for the resend phase.
-    if (!(await revealed)) return record;
+    // Over an open direct connection the first attempt needs the peer's
+    // fresh status for this message: asked now, it comes while the record is
+    // being committed; the envelope still leaves only after that.
+    this._askAhead?.(peer, id);
+    try {
+      await stored;
+      // A message that does not show waits, stored as pending, for the resend phase.
+      if (!(await revealed)) {
+        this._dropAhead?.(id);
+        return record;
+      }
+    } catch (err) {
+      this._dropAhead?.(id);
+      throw err;
+    }
     this._changed(peer);
     try {
       await this.deliver(record);
