@@ -176,14 +176,7 @@ async function insertShown(engine: Transport, message: LocalMessage): Promise<Ar
       const { erased, stored } = await readMessage(tx, message.id);
       if (erased || stored !== undefined) return { shown: false } as Arrival;
       const record = forStore(message);
-      const meta = tx.objectStore(META);
-      const [, , preferences] = await Promise.all([request(tx.objectStore(MESSAGES).put(record)), countChange(tx, undefined, record), request(meta.get(PREFERENCES_KEY))]);
-      const all = preferencesOf(preferences);
-      const entry = all[String(record.peer)];
-      if (entry?.hidden === true) {
-        all[String(record.peer)] = { ...entry, hidden: false };
-        await request(meta.put(all, PREFERENCES_KEY));
-      }
+      await Promise.all([request(tx.objectStore(MESSAGES).put(record)), countChange(tx, undefined, record), unhideIn(tx, record.peer)]);
       return { inserted: record, shown: true } as Arrival;
     },
     MUTATE_FAILED,
@@ -191,8 +184,18 @@ async function insertShown(engine: Transport, message: LocalMessage): Promise<Ar
   return { inserted: result?.inserted, shown: result?.shown === true && !engine.stopped };
 }
 
-/** Whether the engine's reveal is its own, so that the insert may take it into its transaction. */
-function ownReveal(engine: Transport): boolean {
+/** Takes a peer's conversation out of the hidden ones in `tx` (read-write over `meta`), as the reveal does. */
+export async function unhideIn(tx: IDBTransaction, peer: number): Promise<void> {
+  const meta = tx.objectStore(META);
+  const all = preferencesOf(await request(meta.get(PREFERENCES_KEY)));
+  const entry = all[String(peer)];
+  if (entry?.hidden !== true) return;
+  all[String(peer)] = { ...entry, hidden: false };
+  await request(meta.put(all, PREFERENCES_KEY));
+}
+
+/** Whether the engine's reveal is its own, so that a write may take it into its transaction. */
+export function ownReveal(engine: Transport): boolean {
   const history = engine.revealMessage;
   return (
     engine.reveal === preferenceMembers.reveal &&
