@@ -13,6 +13,7 @@ import Database from 'better-sqlite3';
 import { InboxStore } from '../src/main/inbox/inbox-store.ts';
 import { InboxService, type InboxReply } from '../src/main/inbox/inbox.ts';
 import { V14InboxPump } from '../src/main/inbox/v14-pump.ts';
+import { row } from './report.ts';
 
 const PER_ACCOUNT = Number(process.argv[2] ?? 5000);
 if (!Number.isSafeInteger(PER_ACCOUNT) || PER_ACCOUNT < 100 || PER_ACCOUNT > 5000) throw new Error('messages per account: 100 to 5000');
@@ -156,14 +157,10 @@ try {
   const pump = await pumpRate(path.join(root, 'pump'), PER_ACCOUNT);
   const raw = rawCommitRate(path.join(root, 'pump-raw.sqlite'), PER_ACCOUNT);
   console.log(`pump import: ${PER_ACCOUNT} messages in cycles of 100 (synchronous FULL, write-ahead log) in ${root}`);
-  console.log(`v14 pump cycles:           ${pump.toFixed(0)} messages/s`);
-  console.log(`raw commits of 100:        ${raw.toFixed(0)} messages/s`);
-  console.log(`ratio pump / raw:          ${(pump / raw).toFixed(2)}`);
+  row({ figure: `v14 pump import, ${PER_ACCOUNT} messages in cycles of 100`, value: pump, baseline: raw, unit: 'messages/s' });
   const walk = walkRates(root);
   console.log(`hand-over walk: ${walk.total} messages, pages of 100`);
-  console.log(`v14 pending walk:          ${walk.store.toFixed(0)} messages/s`);
-  console.log(`raw ordered reads:         ${walk.raw.toFixed(0)} messages/s`);
-  console.log(`ratio walk / raw:          ${(walk.store / walk.raw).toFixed(2)}`);
+  row({ figure: `v14 pending hand-over walk, ${walk.total} messages in pages of 100`, value: walk.store, baseline: walk.raw, unit: 'messages/s' });
 } finally {
   fs.rmSync(root, { recursive: true, force: true });
 }
