@@ -231,6 +231,46 @@ describe('message engine receiving, inbox sync and acknowledgements', { timeout:
     await tab.close();
   });
 
+  test('an arrival in a hidden conversation is stored and its conversation shown in one commit, before the page hears of it', async () => {
+    const first = envelope(mid('hidden'), 20006);
+    const again = envelope(mid('again'), 20006);
+    const tab = await enginePage(scripted(({ method, path }) => (method === 'POST' && path === '/api/delivery/ack' ? ok({ ok: true }) : undefined)));
+    const seen = await tab.page.evaluate(
+      async ({ first, again }) => {
+        const e = window.rx as Engine & Record<string, unknown>;
+        const hide = e.conversationPreference as (peer: number, changes: Record<string, unknown>) => Promise<unknown>;
+        await hide.call(e, 20006, { hidden: true });
+        // What the history holds when the page is told, read in a transaction made at that moment.
+        const told: Array<Promise<[unknown, unknown]>> = [];
+        const changed = e._changed as (...args: unknown[]) => void;
+        e._changed = function (this: Engine, ...args: unknown[]) {
+          const id = (args[2] as Message | undefined)?.id;
+          if (args[1] === true && typeof id === 'string') told.push(Promise.all([e.get('messages', id), e.get('meta', 'v33-conversations')]));
+          return changed.apply(this, args);
+        };
+        await e.event({ type: 'delivery_message', envelope: first, verified: true });
+        // Hidden again: a repeat of a stored message neither shows it nor tells the page.
+        await hide.call(e, 20006, { hidden: true });
+        await e.event({ type: 'delivery_message', envelope: first, verified: true });
+        const hiddenAfterRepeat = ((await e.get('meta', 'v33-conversations')) as Record<string, { hidden?: boolean }>)['20006']?.hidden;
+        await e.event({ type: 'delivery_message', envelope: again, verified: true });
+        await e.flushAcks();
+        const at = await Promise.all(told);
+        return {
+          at: at.map(([m, prefs]) => [(m as Message | undefined)?.id, (prefs as Record<string, { hidden?: boolean }>)['20006']?.hidden]),
+          hiddenAfterRepeat,
+        };
+      },
+      { first, again },
+    );
+    assert.deepEqual(seen.at, [
+      [first.id, false],
+      [again.id, false],
+    ]);
+    assert.equal(seen.hiddenAfterRepeat, true);
+    await tab.close();
+  });
+
   test('the receipt goes only once the service took the acknowledgement; three failed tries send none and the next sync acknowledges anew', async () => {
     const held = envelope(mid('held'));
     const flaky = envelope(mid('flaky'), 20003);

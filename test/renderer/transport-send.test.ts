@@ -472,12 +472,31 @@ describe('message engine sending and delivery', { timeout: 120_000 }, () => {
         },
         drop: () => undefined,
       });
+      // A send into a hidden conversation: when the page is told, the record
+      // is stored and its conversation shown, read in a transaction made then.
+      const hide = e.conversationPreference as (peer: number, changes: Record<string, unknown>) => Promise<unknown>;
+      await hide.call(e, 70001, { hidden: true });
+      const told: Array<Promise<[unknown, unknown]>> = [];
+      const changed = e._changed as (...args: unknown[]) => void;
+      e._changed = function (this: unknown, ...args: unknown[]) {
+        if (args[0] === 70001 && told.length === 0) told.push(Promise.all([e.all('messages'), e.get('meta', 'v33-conversations')]));
+        return changed.apply(this, args);
+      };
       const relayed = await e.send(70001, '经中转');
+      e._changed = changed;
+      const [atTold] = await Promise.all(told);
+      // The direct send's status is asked while its record is being stored;
+      // the envelope still waits for the commit and the counted attempt.
       const direct = await e.send(70002, '直连');
       const found = await Promise.all(atLeave);
       return {
         found: found.map(([road, m]) => [road, m?.id === relayed.id ? 'relayed' : m?.id === direct.id ? 'direct' : null, m?.delivery, m?.attempts]),
         statusFor: statusAsked.map((id) => (id === direct.id ? 'direct' : id)),
+        left: (e._statusAhead as Map<string, unknown> | undefined)?.size ?? 0,
+        atTold: atTold && [
+          (atTold[0] as Message[]).filter((m) => m.id === relayed.id).map((m) => m.delivery),
+          (atTold[1] as Record<string, { hidden?: boolean }>)['70001']?.hidden,
+        ],
       };
     });
     assert.deepEqual(seen.found, [
@@ -485,6 +504,8 @@ describe('message engine sending and delivery', { timeout: 120_000 }, () => {
       ['direct', 'direct', 'pending', 1],
     ]);
     assert.deepEqual(seen.statusFor, ['direct']);
+    assert.equal(seen.left, 0);
+    assert.deepEqual(seen.atTold, [['pending'], false]);
     await tab.close();
   });
 

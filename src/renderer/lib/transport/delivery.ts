@@ -96,6 +96,17 @@ declare module './engine.ts' {
     _blockDirect(peer: number): void;
     /** Asks the service what became of a queued message: its receipt may have found none of our clients live. */
     _checkQueued(message: LocalMessage): Promise<void>;
+    /**
+     * Asks the service for the peer's fresh status for a new message while
+     * it is being stored, when a direct connection to the peer is open and no
+     * delivery to the peer is under way, so that its first attempt (next in
+     * the peer's queue) finds the answer instead of waiting for it. Only a
+     * question: the message leaves no earlier than before.
+     */
+    _askAhead(peer: number, id: string): void;
+    /** Forgets the question asked ahead for a message that is not delivered now. */
+    _dropAhead(id: string): void;
+    _statusAhead?: Map<string, StatusAhead>;
     /** When each queued message may be asked about next, and the wait that led there, by id; emptied by `attach`. */
     _queuedChecks?: Map<string, { due: number; wait: number }>;
   }
@@ -199,6 +210,8 @@ function headStart(engine: Transport, id: string, peerOf: number | undefined, fo
   // Nothing runs ahead while the identity gate holds deliveries.
   if (identityRefusal(engine) !== null) return null;
   const connection = direct.connection(peerOf) ?? null;
+  const ahead = takeAhead(engine, id);
+  if (connection && ahead && ahead.connection === connection) return { peer: peerOf, connection, status: ahead.status };
   if (connection && typeof direct.peer === 'function') {
     const status = direct.peer.call(engine, peerOf, id);
     // Awaited by the attempt, or left when the attempt ends before it.
@@ -214,7 +227,27 @@ function headStart(engine: Transport, id: string, peerOf: number | undefined, fo
   return null;
 }
 
+/** The status asked for a message while it was being stored, taken once by its first attempt. */
+interface StatusAhead {
+  readonly connection: DirectConnection;
+  readonly status: Promise<PeerStatus>;
+  /** When it was asked (`Date.now()`). */
+  readonly at: number;
+}
+
+/** A status asked ahead serves only an attempt that begins this soon after it: else it is asked afresh. */
+export const AHEAD_FRESH_MS = 1000;
+
+function takeAhead(engine: Transport, id: string): StatusAhead | undefined {
+  const ahead = engine._statusAhead?.get(id);
+  if (!ahead) return undefined;
+  engine._statusAhead?.delete(id);
+  return Date.now() - ahead.at <= AHEAD_FRESH_MS ? ahead : undefined;
+}
+
 type Member =
+  | '_askAhead'
+  | '_dropAhead'
   | 'deliver'
   | 'deliverNow'
   | 'scheduleRetry'
@@ -229,6 +262,21 @@ type Member =
   | '_checkQueued';
 
 export const deliveryMembers: Members<Member> = {
+  _askAhead(peer: number, id: string) {
+    const direct = directPart(this);
+    if (this.stopped || this.sendQueues.has(peer) || typeof direct.connection !== 'function' || typeof direct.peer !== 'function') return;
+    if (identityRefusal(this) !== null) return;
+    const connection = direct.connection(peer) ?? null;
+    if (!connection || connection.dead || connection.channel?.readyState !== 'open') return;
+    const status = direct.peer.call(this, peer, id);
+    status.catch(() => undefined);
+    (this._statusAhead ??= new Map()).set(id, { connection, status, at: Date.now() });
+  },
+
+  _dropAhead(id: string) {
+    this._statusAhead?.delete(id);
+  },
+
   deliver(message: LocalMessage, options: DeliverOptions = {}) {
     if (this.stopped) return Promise.resolve();
     if (!isObject(message) || !validMessageId(message.id) || !validPeer(message.peer)) {

@@ -13,7 +13,7 @@ import type { Transport } from './engine.ts';
 import type { ConversationSummary, HistoryCursor, HistoryPageOptions, LocalHistoryPage } from './extension-types.ts';
 import type { Members } from './members.ts';
 import { preferencesOf, validPeer } from './preferences.ts';
-import { unfinishedAfter, validMessageId } from './records.ts';
+import { OWN_REVEAL, unfinishedAfter, validMessageId } from './records.ts';
 import { STORE_FAILED } from './store.ts';
 import type { LocalMessage } from './types.ts';
 
@@ -173,3 +173,5 @@ export const localHistoryMembers: Members<HistoryMember> = {
     return typeof message?.id === 'string' ? message.id : '';
   },
 };
+
+Object.defineProperty(localHistoryMembers.revealMessage, OWN_REVEAL, { value: true });

@@ -7,9 +7,14 @@ import type { EnvelopeV3Head, EnvelopeV4, PhotoBody, VideoBody, VoiceBody } from
 import { exactKeys, isObject } from '../../../shared/validate.ts';
 import { validText } from './content-checks.ts';
 import { REPLY_INVALID } from './delivery.ts';
+import { countChange } from './counts.ts';
+import { MESSAGES, META, PREFERENCES_KEY, readMessage, request, runTransaction } from './database.ts';
 import { ID_PATTERN } from './ids.ts';
+import type { Transport } from './engine.ts';
 import type { Members } from './members.ts';
-import { validMessageId } from './records.ts';
+import { MUTATE_FAILED, mutateMembers } from './mutate.ts';
+import { preferenceMembers, preferencesOf } from './preferences.ts';
+import { OWN_REVEAL, forStore, validMessageId } from './records.ts';
 import type { DirectConnection, FileTransfer, LocalMessage, PeerStatus } from './types.ts';
 
 export const MALFORMED = '消息格式不正确';
@@ -146,6 +151,60 @@ function stagedV4Message(envelope: EnvelopeV4, uid: number): LocalMessage {
   return message;
 }
 
+/** What storing one incoming message came to. */
+interface Arrival {
+  /** The record written, or none when something was stored under its id or it was erased. */
+  inserted?: LocalMessage | undefined;
+  /** Its conversation shows (it was taken out of the hidden ones in the same commit). */
+  shown: boolean;
+}
+
+/**
+ * Inserts an incoming message and takes its conversation out of the hidden
+ * ones in one read-write transaction, the same as `mutate` followed by
+ * `reveal` without a second commit in between: the tombstone test, the read
+ * and the insert as `mutate` makes them, then the preference the reveal
+ * writes, all committed before the message can be shown. Only for the
+ * engine's own `reveal`; a replaced one is left its own step.
+ */
+async function insertShown(engine: Transport, message: LocalMessage): Promise<Arrival> {
+  const result = await runTransaction(
+    engine._database(),
+    [MESSAGES, META],
+    'readwrite',
+    async (tx) => {
+      const { erased, stored } = await readMessage(tx, message.id);
+      if (erased || stored !== undefined) return { shown: false } as Arrival;
+      const record = forStore(message);
+      await Promise.all([request(tx.objectStore(MESSAGES).put(record)), countChange(tx, undefined, record), unhideIn(tx, record.peer)]);
+      return { inserted: record, shown: true } as Arrival;
+    },
+    MUTATE_FAILED,
+  );
+  return { inserted: result?.inserted, shown: result?.shown === true && !engine.stopped };
+}
+
+/** Takes a peer's conversation out of the hidden ones in `tx` (read-write over `meta`), as the reveal does. */
+export async function unhideIn(tx: IDBTransaction, peer: number): Promise<void> {
+  const meta = tx.objectStore(META);
+  const all = preferencesOf(await request(meta.get(PREFERENCES_KEY)));
+  const entry = all[String(peer)];
+  if (entry?.hidden !== true) return;
+  all[String(peer)] = { ...entry, hidden: false };
+  await request(meta.put(all, PREFERENCES_KEY));
+}
+
+/** Whether the engine's reveal is its own, so that a write may take it into its transaction. */
+export function ownReveal(engine: Transport): boolean {
+  const history = engine.revealMessage;
+  return (
+    engine.reveal === preferenceMembers.reveal &&
+    engine.mutate === mutateMembers.mutate &&
+    typeof history === 'function' &&
+    Reflect.get(history, OWN_REVEAL) === true
+  );
+}
+
 type Member =
   | 'event'
   | 'open'
@@ -217,6 +276,16 @@ export const receiveMembers: Members<Member> = {
     if (this.stopped) return undefined;
     this._checkBody(body);
     const message = incomingMessage(checked, this.uid);
+    if (ownReveal(this)) {
+      // Stored and taken out of the hidden conversations in one commit, shown only after it.
+      const arrival = await insertShown(this, message);
+      if (this.stopped) return undefined;
+      if (arrival.inserted && arrival.shown) this._changed(sender, true, arrival.inserted);
+      while (!this.stopped && this.ackJobs.size >= MAX_OUTSTANDING_ACKS) await this._ackRoom();
+      if (this.stopped) return undefined;
+      this.enqueueAck(id, sender);
+      return arrival.inserted;
+    }
     const inserted = await this.mutate(id, (stored) => (stored ? undefined : message));
     if (this.stopped) return undefined;
     if (inserted && (await this.reveal(id, sender))) this._changed(sender, true, inserted);

@@ -54,3 +54,9 @@ export async function unfinishedAfter(messages: IDBObjectStore, cursor: unknown,
   });
   return batch;
 }
+
+/**
+ * Marks the history's own `revealMessage` (it comes in a bundle of its own),
+ * so that receiving knows the reveal it may fold into its insert.
+ */
+export const OWN_REVEAL = Symbol.for('velt.history.own-reveal');

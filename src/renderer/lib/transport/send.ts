@@ -4,9 +4,12 @@
 import { validUid } from '../../../shared/constants.ts';
 import type { ContentBody } from '../../../shared/envelope.ts';
 import { TEXT_TOO_LONG, checkPhoto, checkVideo, checkVoice, validText } from './content-checks.ts';
-import { MESSAGES } from './database.ts';
+import { putMessage } from './counts.ts';
+import { MESSAGES, META, runTransaction } from './database.ts';
 import { newId } from './ids.ts';
 import type { Members } from './members.ts';
+import { ownReveal, unhideIn } from './receive.ts';
+import { STORE_FAILED, storeMembers } from './store.ts';
 import type { LocalMessage } from './types.ts';
 
 /** A version-3 envelope with the body it was built with. */
@@ -111,15 +114,37 @@ export const sendMembers: Members<'packet' | 'send' | 'sendVoice' | 'sendVideo' 
     if (body.kind === 'photo') record.photo = body;
     else if (body.kind === 'voice') record.voice = body;
     else if (body.kind === 'video') record.video = body;
-    // The reveal's transaction is made right behind the write's, so the
-    // database runs it once the record is committed, without a turn through
-    // the page in between; a failed write fails the send as before.
-    const stored = this.put(MESSAGES, record);
-    const revealed = this.reveal(id, peer);
+    // With the engine's own reveal the record is written and its
+    // conversation shown in one commit. Otherwise the reveal's transaction is
+    // made right behind the write's, so the database runs it once the record
+    // is committed; a failed write fails the send either way.
+    let stored: Promise<unknown>;
+    let revealed: Promise<boolean>;
+    if (ownReveal(this) && this.put === storeMembers.put) {
+      stored = this.stopped
+        ? Promise.resolve()
+        : runTransaction(this._database(), [MESSAGES, META], 'readwrite', (tx) => Promise.all([putMessage(tx, record), unhideIn(tx, peer)]), STORE_FAILED);
+      revealed = stored.then(() => !this.stopped);
+    } else {
+      stored = this.put(MESSAGES, record);
+      revealed = this.reveal(id, peer);
+    }
     revealed.catch(() => undefined);
-    await stored;
-    // A message that does not show waits, stored as pending, for the resend phase.
-    if (!(await revealed)) return record;
+    // Over an open direct connection the first attempt needs the peer's
+    // fresh status for this message: asked now, it comes while the record is
+    // being committed; the envelope still leaves only after that.
+    this._askAhead?.(peer, id);
+    try {
+      await stored;
+      // A message that does not show waits, stored as pending, for the resend phase.
+      if (!(await revealed)) {
+        this._dropAhead?.(id);
+        return record;
+      }
+    } catch (err) {
+      this._dropAhead?.(id);
+      throw err;
+    }
     this._changed(peer);
     try {
       await this.deliver(record);
