@@ -8,11 +8,11 @@
 // change nothing in the pages older than them, and a cursor stays valid.
 import { isFiniteNumber } from '../../../shared/validate.ts';
 import { newestOf, type PeerCount, withCounts } from './counts.ts';
-import { INDEX, MESSAGES, META, PREFERENCES_KEY, peerRange, readMessage, request, runTransaction, walk } from './database.ts';
+import { INDEX, MESSAGES, META, peerRange, readMessage, request, runTransaction, walk } from './database.ts';
 import type { Transport } from './engine.ts';
 import type { ConversationSummary, HistoryCursor, HistoryPageOptions, LocalHistoryPage } from './extension-types.ts';
 import type { Members } from './members.ts';
-import { preferencesOf, validPeer } from './preferences.ts';
+import { unhideIn, validPeer } from './preferences.ts';
 import { OWN_REVEAL, unfinishedAfter, validMessageId } from './records.ts';
 import { STORE_FAILED } from './store.ts';
 import type { LocalMessage } from './types.ts';
@@ -147,16 +147,10 @@ export const localHistoryMembers: Members<HistoryMember> = {
       [MESSAGES, META],
       'readwrite',
       async (tx) => {
-        const meta = tx.objectStore(META);
-        const [{ erased, stored }, preferences] = await Promise.all([readMessage(tx, id), request(meta.get(PREFERENCES_KEY))]);
+        const { erased, stored } = await readMessage(tx, id);
         // Erased meanwhile: it does not show.
         if (erased || stored === undefined) return false;
-        const all = preferencesOf(preferences);
-        const entry = all[String(peer)];
-        if (entry?.hidden === true) {
-          all[String(peer)] = { ...entry, hidden: false };
-          await request(meta.put(all, PREFERENCES_KEY));
-        }
+        await unhideIn(tx, peer);
         return true;
       },
       STORE_FAILED,

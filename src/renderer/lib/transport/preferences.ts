@@ -3,8 +3,10 @@
 import { isObject } from '../../../shared/validate.ts';
 import { dropPeer } from './counts.ts';
 import { INDEX, MESSAGES, META, PREFERENCES_KEY, peerRange, request, runTransaction, tombstoneKey } from './database.ts';
+import type { Transport } from './engine.ts';
 import type { Members } from './members.ts';
-import { validMessageId } from './records.ts';
+import { mutateMembers } from './mutate.ts';
+import { OWN_REVEAL, validMessageId } from './records.ts';
 import { STORE_FAILED } from './store.ts';
 import type { ConversationPreference, ConversationPreferences } from './types.ts';
 
@@ -54,6 +56,27 @@ function extraTombstones(extraIds: readonly unknown[]): string[] {
     if (notice?.[1] !== undefined) keys.push(tombstoneKey(`system-${notice[1]}`));
   }
   return keys;
+}
+
+/** Takes a peer's conversation out of the hidden ones in `tx` (read-write over `meta`). */
+export async function unhideIn(tx: IDBTransaction, peer: number): Promise<void> {
+  const meta = tx.objectStore(META);
+  const all = preferencesOf(await request(meta.get(PREFERENCES_KEY)));
+  const entry = all[String(peer)];
+  if (entry?.hidden !== true) return;
+  all[String(peer)] = { ...entry, hidden: false };
+  await request(meta.put(all, PREFERENCES_KEY));
+}
+
+/** Whether the engine's reveal is its own, so that a write may take it into its transaction. */
+export function ownReveal(engine: Transport): boolean {
+  const history = engine.revealMessage;
+  return (
+    engine.reveal === preferenceMembers.reveal &&
+    engine.mutate === mutateMembers.mutate &&
+    typeof history === 'function' &&
+    Reflect.get(history, OWN_REVEAL) === true
+  );
 }
 
 export const preferenceMembers: Members<'conversationPreference' | 'reveal' | 'eraseConversation'> = {

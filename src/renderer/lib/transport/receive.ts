@@ -8,13 +8,13 @@ import { exactKeys, isObject } from '../../../shared/validate.ts';
 import { validText } from './content-checks.ts';
 import { REPLY_INVALID } from './delivery.ts';
 import { countChange } from './counts.ts';
-import { MESSAGES, META, PREFERENCES_KEY, readMessage, request, runTransaction } from './database.ts';
+import { MESSAGES, META, readMessage, request, runTransaction } from './database.ts';
 import { ID_PATTERN } from './ids.ts';
 import type { Transport } from './engine.ts';
 import type { Members } from './members.ts';
-import { MUTATE_FAILED, mutateMembers } from './mutate.ts';
-import { preferenceMembers, preferencesOf } from './preferences.ts';
-import { OWN_REVEAL, forStore, validMessageId } from './records.ts';
+import { MUTATE_FAILED } from './mutate.ts';
+import { ownReveal, unhideIn } from './preferences.ts';
+import { forStore, validMessageId } from './records.ts';
 import type { DirectConnection, FileTransfer, LocalMessage, PeerStatus } from './types.ts';
 
 export const MALFORMED = '消息格式不正确';
@@ -182,27 +182,6 @@ async function insertShown(engine: Transport, message: LocalMessage): Promise<Ar
     MUTATE_FAILED,
   );
   return { inserted: result?.inserted, shown: result?.shown === true && !engine.stopped };
-}
-
-/** Takes a peer's conversation out of the hidden ones in `tx` (read-write over `meta`), as the reveal does. */
-export async function unhideIn(tx: IDBTransaction, peer: number): Promise<void> {
-  const meta = tx.objectStore(META);
-  const all = preferencesOf(await request(meta.get(PREFERENCES_KEY)));
-  const entry = all[String(peer)];
-  if (entry?.hidden !== true) return;
-  all[String(peer)] = { ...entry, hidden: false };
-  await request(meta.put(all, PREFERENCES_KEY));
-}
-
-/** Whether the engine's reveal is its own, so that a write may take it into its transaction. */
-export function ownReveal(engine: Transport): boolean {
-  const history = engine.revealMessage;
-  return (
-    engine.reveal === preferenceMembers.reveal &&
-    engine.mutate === mutateMembers.mutate &&
-    typeof history === 'function' &&
-    Reflect.get(history, OWN_REVEAL) === true
-  );
 }
 
 type Member =

@@ -8,7 +8,7 @@ import { putMessage } from './counts.ts';
 import { MESSAGES, META, runTransaction } from './database.ts';
 import { newId } from './ids.ts';
 import type { Members } from './members.ts';
-import { ownReveal, unhideIn } from './receive.ts';
+import { ownReveal, unhideIn } from './preferences.ts';
 import { STORE_FAILED, storeMembers } from './store.ts';
 import type { LocalMessage } from './types.ts';
 
