@@ -38,7 +38,6 @@ export interface PeerCount {
 
 /** Key of the mark that every peer with history has its exact record. */
 export const COUNTS_MARK = 'counts';
-const COMPLETE = COUNTS_MARK;
 /** Keys of the per-peer records: the prefix and the peer's number in decimal. */
 const PEER_PREFIX = 'counts-';
 const peerKey = (peer: number) => PEER_PREFIX + String(peer);
@@ -47,7 +46,7 @@ const peerKeys = () => IDBKeyRange.bound(PEER_PREFIX, 'counts.', false, true);
 
 /** True for a `meta` key that belongs to the counts. */
 export function isCountKey(key: unknown): boolean {
-  return typeof key === 'string' && (key === COMPLETE || key.startsWith(PEER_PREFIX));
+  return typeof key === 'string' && (key === COUNTS_MARK || key.startsWith(PEER_PREFIX));
 }
 
 // The counts of each peer that a transaction changed, shared by every write of
@@ -72,7 +71,7 @@ function countable(value: unknown): value is PeerCount {
 
 /** Forgets that the counts are complete: the next reader rebuilds them. */
 export function dropCounts(tx: IDBTransaction): void {
-  tx.objectStore(META).delete(COMPLETE);
+  tx.objectStore(META).delete(COUNTS_MARK);
 }
 
 function peerCount(tx: IDBTransaction, peer: number): Promise<PeerCount> {
@@ -203,7 +202,7 @@ export function dropPeer(tx: IDBTransaction, peer: number): void {
 async function readCounts(tx: IDBTransaction): Promise<Map<number, PeerCount> | undefined> {
   const store = tx.objectStore(META);
   const [mark, keys, records] = await Promise.all([
-    request(store.get(COMPLETE)),
+    request(store.get(COUNTS_MARK)),
     request(store.getAllKeys(peerKeys())),
     request(store.getAll(peerKeys())),
   ]);
@@ -260,7 +259,7 @@ async function rebuildCounts(tx: IDBTransaction): Promise<Map<number, PeerCount>
       store.put(record, peerKey(peer));
     }),
   );
-  store.put(true, COMPLETE);
+  store.put(true, COUNTS_MARK);
   touched.delete(tx);
   return counts;
 }
