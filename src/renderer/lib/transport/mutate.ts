@@ -22,6 +22,22 @@ declare module './engine.ts' {
   }
 }
 
+/**
+ * The work of `mutate` in `tx` (read-write over `messages` and `meta`): the
+ * tombstone test, the read, `change` and the write with its peer's counts;
+ * resolves with the record written, or none.
+ */
+export async function changeIn(tx: IDBTransaction, id: string, change: MessageChange): Promise<LocalMessage | undefined> {
+  const { erased, stored } = await readMessage(tx, id);
+  if (erased) return undefined;
+  const next = change(stored);
+  if (next === undefined || next === null) return undefined;
+  if (next.id !== id) throw new TypeError('mutate changed the message id');
+  const record = forStore(next);
+  await Promise.all([request(tx.objectStore(MESSAGES).put(record)), countChange(tx, stored, record)]);
+  return record;
+}
+
 export const mutateMembers: Members<'mutate'> = {
   async mutate(id: string, change: MessageChange) {
     if (!validMessageId(id) || typeof change !== 'function') throw new TypeError('mutate needs a message id and a change');
@@ -30,16 +46,7 @@ export const mutateMembers: Members<'mutate'> = {
       this._database(),
       [MESSAGES, META],
       'readwrite',
-      async (tx) => {
-        const { erased, stored } = await readMessage(tx, id);
-        if (erased) return undefined;
-        const next = change(stored);
-        if (next === undefined || next === null) return undefined;
-        if (next.id !== id) throw new TypeError('mutate changed the message id');
-        const record = forStore(next);
-        await Promise.all([request(tx.objectStore(MESSAGES).put(record)), countChange(tx, stored, record)]);
-        return record;
-      },
+      (tx) => changeIn(tx, id, change),
       MUTATE_FAILED,
     );
   },

@@ -7,14 +7,13 @@ import type { EnvelopeV3Head, EnvelopeV4, PhotoBody, VideoBody, VoiceBody } from
 import { exactKeys, isObject } from '../../../shared/validate.ts';
 import { validText } from './content-checks.ts';
 import { REPLY_INVALID } from './delivery.ts';
-import { countChange } from './counts.ts';
-import { MESSAGES, META, readMessage, request, runTransaction } from './database.ts';
+import { MESSAGES, META, runTransaction } from './database.ts';
 import { ID_PATTERN } from './ids.ts';
 import type { Transport } from './engine.ts';
 import type { Members } from './members.ts';
-import { MUTATE_FAILED } from './mutate.ts';
+import { MUTATE_FAILED, changeIn } from './mutate.ts';
 import { ownReveal, unhideIn } from './preferences.ts';
-import { forStore, validMessageId } from './records.ts';
+import { validMessageId } from './records.ts';
 import type { DirectConnection, FileTransfer, LocalMessage, PeerStatus } from './types.ts';
 
 export const MALFORMED = '消息格式不正确';
@@ -173,10 +172,9 @@ async function insertShown(engine: Transport, message: LocalMessage): Promise<Ar
     [MESSAGES, META],
     'readwrite',
     async (tx) => {
-      const { erased, stored } = await readMessage(tx, message.id);
-      if (erased || stored !== undefined) return { shown: false } as Arrival;
-      const record = forStore(message);
-      await Promise.all([request(tx.objectStore(MESSAGES).put(record)), countChange(tx, undefined, record), unhideIn(tx, record.peer)]);
+      const record = await changeIn(tx, message.id, (stored) => (stored ? undefined : message));
+      if (!record) return { shown: false } as Arrival;
+      await unhideIn(tx, record.peer);
       return { inserted: record, shown: true } as Arrival;
     },
     MUTATE_FAILED,
