@@ -5,8 +5,8 @@
 // - the host's resident set once ten more accounts are saved with their passwords (real saved
 //   sessions through the vault) and the main window is minimised, so that all eleven accounts are
 //   received in the background, each having taken a few messages; beside the same bare Node. The
-//   budget is 90 MB in all: the goal is that budget over bare Node's 39.4 MB on this machine (Node
-//   20), and the figure text states the absolute size. Bare Node is the raw measure: against the
+//   budget is 90 MB in all: the goal is that budget over bare Node's size measured in the same run,
+//   and the figure text states the absolute size. Bare Node is the raw measure: against the
 //   host with one account, a heavier host would make the receivers look cheaper;
 // - the total proportional set size (PSS, from smaps_rollup) of the client's Chromium processes with
 //   the signed-in page, beside bare Chromium with a blank tab, launched by the same launcher with the
@@ -31,8 +31,6 @@ import { row } from './report.ts';
 const ROOT = join(import.meta.dirname, '..');
 /** The host's budget with eleven receivers, in MB. */
 const HOST_BUDGET_MB = 90;
-/** Bare Node idling on this machine, in MB: the budget as a ratio. */
-const BARE_NODE_MB = 39.4;
 const MESSAGES_EACH = 20;
 const SETTLE_MS = 4000;
 const SAMPLES = 5;
@@ -253,7 +251,7 @@ try {
     value: elevenReceivers,
     baseline: bareNodeMb,
     unit: 'MB',
-    goal: { kind: 'max', ratio: Math.floor((HOST_BUDGET_MB / BARE_NODE_MB) * 100) / 100 },
+    goal: { kind: 'max', ratio: HOST_BUDGET_MB / bareNodeMb },
   });
   console.log(`ten more receivers: ${(elevenReceivers - oneAccount).toFixed(1)} MB (${((elevenReceivers - oneAccount) / 10).toFixed(2)} MB each)`);
   row({ figure: `client Chromium PSS, signed-in page (${chromium.toFixed(0)} MB)`, value: chromium, baseline: bareChromium, unit: 'MB' });

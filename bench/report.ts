@@ -37,7 +37,7 @@ export function met(ratio: number, goal: Goal | undefined): boolean | null {
 
 export function goalText(goal: Goal | undefined): string {
   if (!goal) return '';
-  return `${goal.kind === 'max' ? '≤' : '≥'} ${goal.ratio}×`;
+  return `${goal.kind === 'max' ? '≤' : '≥'} ${Number(goal.ratio.toFixed(2))}×`;
 }
 
 function amount(value: number, unit: string): string {

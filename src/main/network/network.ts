@@ -498,10 +498,7 @@ export function createNetwork(options: NetworkOptions): Network {
   const restore = async (snapshot: readonly StoredCookie[]): Promise<void> => {
     known = null;
     try {
-      for (const cookie of await allowedRecords()) {
-        known = null;
-        await store.remove(ORIGIN, cookie.name);
-      }
+      for (const cookie of await allowedRecords()) await store.remove(ORIGIN, cookie.name);
       for (const cookie of snapshot) await store.set(record(cookie.name, cookie.value, cookie.expirationDate));
     } finally {
       known = null;
