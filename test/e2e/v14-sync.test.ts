@@ -6,19 +6,16 @@
 // follows; the copied link is the service origin and /ss/<number>.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { SERVICE_ORIGIN } from '../../src/shared/constants.ts';
 import { v14State } from '../../src/service/areas/v14.ts';
-import { startService } from '../../src/service/server.ts';
-import { startClient, waitFor, type Client } from '../fixtures/client.ts';
-import { startKeyring, type Keyring } from '../fixtures/keyring.ts';
+import { type Client } from '../fixtures/client.ts';
+import { startClientPair, type ClientPair } from '../fixtures/v14-client-pair.ts';
 import { serviceControl } from '../fixtures/service-control.ts';
-import { signIn, stopClients, until } from '../fixtures/chat-client.ts';
+import { signIn, until } from '../fixtures/chat-client.ts';
 
-const ROOT = join(import.meta.dirname, '..', '..');
 const A = { uid: 10001, password: 'alpha-password', nickname: '小鱼' };
 const B = { uid: 10002, password: 'bravo-password', nickname: 'Lina' };
 const CONVERSATION = {
@@ -49,27 +46,19 @@ const FIXTURE_DIALOG = `(() => {
 })()`;
 
 describe('the v14 sync in the client', { timeout: 150_000 }, () => {
-  let service: Awaited<ReturnType<typeof startService>>;
-  let keyring: Keyring;
-  const roots: string[] = [];
+  let pair: ClientPair;
+  let service: ClientPair['service'];
+  let roots: readonly string[];
   let first: Client;
   let second: Client;
 
   before(async () => {
-    keyring = await startKeyring();
-    service = await startService({ seed: { accounts: [A, B], friendships: [[A.uid, B.uid]] } });
-    for (let i = 0; i < 2; i += 1) roots.push(mkdtempSync(join(tmpdir(), 'velt-v14-sync-')));
-    first = startClient(ROOT, service.origin, roots[0]!, keyring.env);
-    second = startClient(ROOT, service.origin, roots[1]!, keyring.env);
-    await waitFor(first, '[VELT fixture] page-loaded', 30_000);
-    await waitFor(second, '[VELT fixture] page-loaded', 30_000);
+    pair = await startClientPair('velt-v14-sync-', { accounts: [A, B], friendships: [[A.uid, B.uid]] });
+    ({ service, roots, first, second } = pair);
   });
   after(async () => {
     v14State(service).onAck = null;
-    await stopClients([first, second].filter(Boolean));
-    await service?.close();
-    await keyring?.stop();
-    for (const root of roots) rmSync(root, { recursive: true, force: true });
+    await pair?.close();
   });
 
   test('a pushed message is stored in the page and the host before its acknowledgement', async () => {

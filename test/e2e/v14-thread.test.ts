@@ -5,17 +5,12 @@
 // conversation into the list and its history shows.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { startService } from '../../src/service/server.ts';
-import { startClient, waitFor, type Client } from '../fixtures/client.ts';
-import { startKeyring, type Keyring } from '../fixtures/keyring.ts';
+import { type Client } from '../fixtures/client.ts';
+import { startClientPair, type ClientPair } from '../fixtures/v14-client-pair.ts';
 import { serviceControl } from '../fixtures/service-control.ts';
-import { signIn, stopClients, type, until } from '../fixtures/chat-client.ts';
+import { signIn, type, until } from '../fixtures/chat-client.ts';
 import { png } from '../fixtures/v14-media.ts';
 
-const ROOT = join(import.meta.dirname, '..', '..');
 const A = { uid: 10001, password: 'alpha-password', nickname: '小鱼' };
 const B = { uid: 10002, password: 'bravo-password', nickname: 'Lina' };
 const LOST = '回答丢失的消息';
@@ -29,27 +24,18 @@ interface LogEntry {
 }
 
 describe('v14 threads between two clients', { timeout: 240_000 }, () => {
-  let service: Awaited<ReturnType<typeof startService>>;
-  let keyring: Keyring;
-  const roots: string[] = [];
+  let pair: ClientPair;
+  let service: ClientPair['service'];
   let first: Client;
   let second: Client;
   let id = '';
 
   before(async () => {
-    keyring = await startKeyring();
-    service = await startService({ seed: { accounts: [A, B], friendships: [[A.uid, B.uid]] } });
-    for (let i = 0; i < 2; i += 1) roots.push(mkdtempSync(join(tmpdir(), 'velt-v14-thread-')));
-    first = startClient(ROOT, service.origin, roots[0]!, keyring.env);
-    second = startClient(ROOT, service.origin, roots[1]!, keyring.env);
-    await waitFor(first, '[VELT fixture] page-loaded', 30_000);
-    await waitFor(second, '[VELT fixture] page-loaded', 30_000);
+    pair = await startClientPair('velt-v14-thread-', { accounts: [A, B], friendships: [[A.uid, B.uid]] });
+    ({ service, first, second } = pair);
   });
   after(async () => {
-    await stopClients([first, second].filter(Boolean));
-    await service?.close();
-    await keyring?.stop();
-    for (const root of roots) rmSync(root, { recursive: true, force: true });
+    await pair?.close();
   });
 
   const control = (method: string, path: string, body?: unknown) => serviceControl(service.controlOrigin, method, path, body);

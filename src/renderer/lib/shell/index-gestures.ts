@@ -5,7 +5,6 @@ import { byId } from './dom.ts';
 import { HOLD_MS, HOLD_SLOP_PX, menuKey } from './hold.ts';
 import { index, isCurrent, takeScope, validPeer } from './index-state.ts';
 
-export { HOLD_MS, HOLD_SLOP_PX };
 export const HOLD_SUPPRESS_MS = 1000;
 export const SWIPE_START_PX = 12;
 export const SWIPE_RATIO = 1.2;

@@ -11,12 +11,11 @@ import type { Pair } from '../texts.ts';
 import type { V14HistoryRecord } from './merge.ts';
 import type { ChatState, V14Thread } from './state.ts';
 import { THREAD_TEXTS } from './thread-texts.ts';
+import { toBase64 } from '../../transport/bytes.ts';
 
 export type ToolKind = 'video' | 'image' | 'emoji' | 'menu' | 'unsupported';
 export type MediaKind = 'image' | 'video';
 
-/** Bytes per piece of the byte string that is encoded once. */
-const SLICE = 16_384;
 const UPLOAD_TIMEOUT_MS = 120_000;
 export const MEDIA_ACCEPT: Readonly<Record<MediaKind, string>> = { video: 'video/mp4', image: 'image/png,image/jpeg,image/webp' };
 
@@ -27,13 +26,6 @@ export function toolKind(button: Element): ToolKind {
   if (is('data-action', 'emoji') || is('data-v31', 'emoji') || is('data-v31', 'emoji-delete') || is('data-action', 'insert-emoji') || is('data-emoji-tab')) return 'emoji';
   if (is('data-m-action', 'send-menu')) return 'menu';
   return 'unsupported';
-}
-
-/** Standard Base64 of the bytes: the byte string is built a slice at a time and encoded once. */
-export function base64(bytes: Uint8Array): string {
-  let text = '';
-  for (let at = 0; at < bytes.length; at += SLICE) text += String.fromCharCode(...bytes.subarray(at, at + SLICE));
-  return btoa(text);
 }
 
 export interface ThreadMediaDeps {
@@ -61,7 +53,7 @@ export function createThreadMedia(deps: ThreadMediaDeps) {
     const still = (): boolean => core.same(scope) && state.thread === thread && thread.valid() && deps.writable(thread.conv);
     const bytes = new Uint8Array(await file.arrayBuffer());
     if (!still() || thread.pending !== null || thread.busy) return;
-    const reply = await core.request('/media', { method: 'POST', data: { conversation_id: thread.id, kind, data: base64(bytes) }, timeout: UPLOAD_TIMEOUT_MS });
+    const reply = await core.request('/media', { method: 'POST', data: { conversation_id: thread.id, kind, data: toBase64(bytes) }, timeout: UPLOAD_TIMEOUT_MS });
     if (!still()) return;
     const id = isObject(reply) ? reply.media_id : undefined;
     if (!isOpaqueId(id)) throw deps.fail(THREAD_TEXTS.mediaReply);
