@@ -63,15 +63,13 @@ export interface TextSlice {
 /**
  * One account's queue of envelopes or notices, in order of arrival. It counts its entries per id,
  * changed only by its own `push` and `remove`, so a removal can stop scanning once it has seen every
- * entry of the ids asked for (for the usual acknowledgement of the oldest page, near the front).
+ * entry of the ids asked for (for the usual acknowledgement of the oldest page, near the front). The
+ * entries before `_start` are gone: a removal near the front moves only what it scanned, not the rest.
  */
 class Queue {
-  private readonly _items: Queued[] = [];
+  private _items: (Queued | undefined)[] = [];
+  private _start = 0;
   private readonly _perId = new Map<string, number>();
-
-  get length(): number {
-    return this._items.length;
-  }
 
   push(entry: Queued): void {
     this._items.push(entry);
@@ -79,7 +77,7 @@ class Queue {
   }
 
   ids(): unknown[] {
-    return this._items.map((q) => q.id);
+    return this._live().map((q) => q.id);
   }
 
   /** Removes the entries of these ids that `keep` does not hold back; answers the removed ones. */
@@ -88,8 +86,8 @@ class Queue {
     let left = 0;
     for (const id of ids) left += this._perId.get(id) ?? 0;
     const removed: Queued[] = [];
-    let write = 0;
-    let read = 0;
+    const stay: Queued[] = [];
+    let read = this._start;
     for (; read < items.length && left > 0; read++) {
       const q = items[read] as Queued;
       if (typeof q.id === 'string' && ids.has(q.id)) {
@@ -102,18 +100,29 @@ class Queue {
           continue;
         }
       }
-      items[write++] = q;
+      stay.push(q);
     }
-    if (write < read) items.splice(write, read - write);
+    if (removed.length === 0) return removed;
+    // What stays of the scanned part closes up against the rest; the freed front is let go.
+    let write = read;
+    for (let i = stay.length - 1; i >= 0; i--) items[--write] = stay[i];
+    for (let i = this._start; i < write; i++) items[i] = undefined;
+    this._start = write;
+    if (this._start * 2 >= items.length) {
+      this._items = items.slice(this._start);
+      this._start = 0;
+    }
     return removed;
   }
 
   /** The entries after sequence number `after`: at most `limit`, cut by bytes (the first always goes). */
   slice(after: number, limit: number): { entries: Queued[]; hasMore: boolean } {
+    const items = this._items;
     const entries: Queued[] = [];
     let bytes = 0;
     let hasMore = false;
-    for (const q of this._items) {
+    for (let i = this._start; i < items.length; i++) {
+      const q = items[i] as Queued;
       if (q.seq <= after) continue;
       if (entries.length >= limit || (entries.length > 0 && bytes + q.bytes > PAGE_BYTES)) {
         hasMore = true;
@@ -123,6 +132,10 @@ class Queue {
       bytes += q.bytes;
     }
     return { entries, hasMore };
+  }
+
+  private _live(): Queued[] {
+    return this._items.slice(this._start) as Queued[];
   }
 }
 

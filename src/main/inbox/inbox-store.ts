@@ -370,6 +370,9 @@ export class InboxStore {
   // them costs a pass over every staged row, so a run of persists keeps them here; every other
   // transaction, and any rollback, forgets them (`_transact`).
   private readonly _usage = new UsageCounts();
+  // The answer of `stateIds` per account, kept on the same terms: staging an ordinary message changes
+  // neither the staged after-read messages nor the unread version-4 ones.
+  private readonly _stateIds = new Map<number, readonly string[]>();
 
   /** Opens (creating when absent) the inbox database in `folder`, the slot's `inbox` folder. */
   constructor(folder: string) {
@@ -468,6 +471,7 @@ export class InboxStore {
       if (!kept) {
         this._usage.clear();
         this._usage.total = null;
+        this._stateIds.clear();
       }
     }
   }
@@ -557,6 +561,7 @@ export class InboxStore {
       s.insertStaged.run(account, kind, record.id, 0, `notice:${record.id}`, body, bytes, 0, remoteRead ? 1 : 0);
     } else {
       const envelope = record as Envelope;
+      if (envelope.v === 4) this._stateIds.delete(account);
       const own = envelope.from === account;
       const peer = own ? envelope.to : envelope.from;
       s.insertStaged.run(account, kind, envelope.id, peer, envelope.id, body, bytes, own ? 1 : 0, remoteRead ? 1 : 0);
@@ -742,9 +747,13 @@ export class InboxStore {
 
   /** The ids whose state the delivery service asks for: `burnIds`, then the unread version-4 ids, each once. */
   stateIds(uid: unknown): string[] {
+    const known = this._stateIds.get(uid as number);
+    if (known !== undefined) return [...known];
     const ids = new Set(this.burnIds(uid));
     for (const row of this._sql.v4UnreadIds.all(uid, MAX_STATE_IDS) as { id: string }[]) ids.add(row.id);
-    return [...ids];
+    const answer = [...ids];
+    this._stateIds.set(uid as number, answer);
+    return [...answer];
   }
 
   /**

@@ -450,6 +450,32 @@ describe('unread', () => {
 });
 
 describe('version-4 states', () => {
+  test('the ids whose state is wanted follow each change, also across pages that leave them alone', () => {
+    const store = openStore();
+    const page = (...records: Record<string, unknown>[]) => store.persistPage(UID, records.map((record) => ({ record, system: false, remoteRead: false })));
+    const burn = v4Envelope(UID, { afterRead: true });
+    assert.deepEqual(store.stateIds(UID), []);
+    page(textEnvelope(UID), burn, textEnvelope(UID));
+    assert.deepEqual(store.stateIds(UID), [burn.id]);
+    store.stateIds(UID).push('not-kept-000000');
+    page(textEnvelope(UID));
+    assert.deepEqual(store.stateIds(UID), [burn.id]);
+    store.erase(UID, PEER);
+    assert.deepEqual(store.stateIds(UID), []);
+    const plain = v4Envelope(UID);
+    store.persist(UID, plain, false, false);
+    assert.deepEqual(store.stateIds(UID), [plain.id]);
+    const listed = newId();
+    store.unread(UID, {}, [], store.revision(UID), [{ id: listed, peer: PEER, burn: false }]);
+    assert.deepEqual(store.stateIds(UID).sort(), [listed, plain.id].sort());
+    assert.throws(() => store.transaction(() => {
+      page(v4Envelope(UID));
+      throw new Error('rolled back');
+    }), /rolled back/);
+    assert.deepEqual(store.stateIds(UID).sort(), [listed, plain.id].sort());
+    store.close();
+  });
+
   test('reconcile and expireBurn remove only what the service vouches for', () => {
     const store = openStore();
     const v3 = textEnvelope(UID);
