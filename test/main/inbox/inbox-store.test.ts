@@ -221,6 +221,27 @@ describe('files', () => {
     assert.deepEqual(db.prepare('SELECT outgoing, remote_read FROM staged').all(), [{ outgoing: 0, remote_read: 0 }]);
     db.close();
   });
+
+  test('a database with the earlier after-read index has it replaced and finds its after-read messages as before', () => {
+    const folder = path.join(tempRoot(), 'inbox');
+    const first = new InboxStore(folder);
+    const [burn, plain] = [v4Envelope(UID, { afterRead: true }), v4Envelope(UID)];
+    for (const record of [burn, plain, textEnvelope(UID)]) first.persist(UID, record, false, false);
+    first.close();
+    const old = new Database(path.join(folder, 'inbox.sqlite'));
+    old.exec(`DROP INDEX staged_burn_only;
+      CREATE INDEX staged_burn ON staged (uid, kind, json_extract(body, '$.v'), json_extract(body, '$.body.kind'), id)`);
+    old.close();
+    const store = new InboxStore(folder);
+    assert.deepEqual(store.burnIds(UID), [burn.id]);
+    store.persist(UID, v4Envelope(UID, { afterRead: true, id: 'later-after-read-1' }), false, false);
+    assert.deepEqual(store.burnIds(UID).sort(), [burn.id, 'later-after-read-1'].sort());
+    store.close();
+    const db = new Database(path.join(folder, 'inbox.sqlite'));
+    const indexes = (db.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'staged_burn%'").all() as { name: string }[]).map((r) => r.name);
+    assert.deepEqual(indexes, ['staged_burn_only']);
+    db.close();
+  });
 });
 
 describe('persist', () => {
