@@ -92,10 +92,10 @@ async function backgroundSeconds(folder: string, records: readonly Record<string
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'inbox-service-bench-'));
 try {
-  for (const size of sizes()) {
+  for (const [run, size] of sizes().entries()) {
     const records = benchRecords(size);
-    const background = size / (await backgroundSeconds(path.join(root, `store-${size}`), records));
-    const raw = size / rawCommitSeconds(path.join(root, `raw-${size}.sqlite`), records);
+    const background = size / (await backgroundSeconds(path.join(root, `store-${run}`), records));
+    const raw = size / rawCommitSeconds(path.join(root, `raw-${run}.sqlite`), records);
     const figure = `background inbox under the long poll, backlog of ${size.toLocaleString('en')}`;
     const goal = size === GOAL_SIZE ? { goal: { kind: 'min', ratio: 1 } as const } : {};
     row({ figure, value: background, baseline: raw, unit: 'messages/s', baselineUnit: 'commits/s', ...goal });

@@ -32,6 +32,8 @@ interface Queued {
   readonly seq: number;
   readonly id: unknown;
   readonly value: unknown;
+  /** The value's JSON text, and its length in UTF-8 bytes. */
+  readonly text: string;
   readonly bytes: number;
 }
 
@@ -50,17 +52,98 @@ export interface InboxSlice {
   last: number;
 }
 
-function byteLength(value: unknown): number {
-  return Buffer.byteLength(JSON.stringify(value) ?? 'null', 'utf8');
+/** A slice as the queue holds it: the values (not to be changed) and their JSON texts. */
+export interface TextSlice {
+  values: readonly unknown[];
+  texts: string[];
+  hasMore: boolean;
+  last: number;
+}
+
+/**
+ * One account's queue of envelopes or notices, in order of arrival. It counts its entries per id,
+ * changed only by its own `push` and `remove`, so a removal can stop scanning once it has seen every
+ * entry of the ids asked for (for the usual acknowledgement of the oldest page, near the front). The
+ * entries before `_start` are gone: a removal near the front moves only what it scanned, not the rest.
+ */
+class Queue {
+  private _items: (Queued | undefined)[] = [];
+  private _start = 0;
+  private readonly _perId = new Map<string, number>();
+
+  push(entry: Queued): void {
+    this._items.push(entry);
+    if (typeof entry.id === 'string') this._perId.set(entry.id, (this._perId.get(entry.id) ?? 0) + 1);
+  }
+
+  ids(): unknown[] {
+    return this._live().map((q) => q.id);
+  }
+
+  /** Removes the entries of these ids that `keep` does not hold back; answers the removed ones. */
+  remove(ids: ReadonlySet<string>, keep: (entry: Queued) => boolean = () => false): Queued[] {
+    const items = this._items;
+    let left = 0;
+    for (const id of ids) left += this._perId.get(id) ?? 0;
+    const removed: Queued[] = [];
+    const stay: Queued[] = [];
+    let read = this._start;
+    for (; read < items.length && left > 0; read++) {
+      const q = items[read] as Queued;
+      if (typeof q.id === 'string' && ids.has(q.id)) {
+        left -= 1;
+        if (!keep(q)) {
+          const n = (this._perId.get(q.id) ?? 1) - 1;
+          if (n > 0) this._perId.set(q.id, n);
+          else this._perId.delete(q.id);
+          removed.push(q);
+          continue;
+        }
+      }
+      stay.push(q);
+    }
+    if (removed.length === 0) return removed;
+    // What stays of the scanned part closes up against the rest; the freed front is let go.
+    let write = read;
+    for (let i = stay.length - 1; i >= 0; i--) items[--write] = stay[i];
+    for (let i = this._start; i < write; i++) items[i] = undefined;
+    this._start = write;
+    if (this._start * 2 >= items.length) {
+      this._items = items.slice(this._start);
+      this._start = 0;
+    }
+    return removed;
+  }
+
+  /** The entries after sequence number `after`: at most `limit`, cut by bytes (the first always goes). */
+  slice(after: number, limit: number): { entries: Queued[]; hasMore: boolean } {
+    const items = this._items;
+    const entries: Queued[] = [];
+    let bytes = 0;
+    let hasMore = false;
+    for (let i = this._start; i < items.length; i++) {
+      const q = items[i] as Queued;
+      if (q.seq <= after) continue;
+      if (entries.length >= limit || (entries.length > 0 && bytes + q.bytes > PAGE_BYTES)) {
+        hasMore = true;
+        break;
+      }
+      entries.push(q);
+      bytes += q.bytes;
+    }
+    return { entries, hasMore };
+  }
+
+  private _live(): Queued[] {
+    return this._items.slice(this._start) as Queued[];
+  }
 }
 
 export class DeliveryStore {
   private readonly _now: () => number;
   private _seq = 0;
-  private readonly _envelopes = new Map<number, Queued[]>();
-  /** Per account, how many queued envelopes carry each id. */
-  private readonly _queuedIds = new Map<number, Map<string, number>>();
-  private readonly _notices = new Map<number, Queued[]>();
+  private readonly _envelopes = new Map<number, Queue>();
+  private readonly _notices = new Map<number, Queue>();
   private readonly _known = new Map<string, Known>();
   private readonly _requests = new Map<number, unknown[]>();
   private readonly _states = new Map<string, unknown>();
@@ -90,53 +173,35 @@ export class DeliveryStore {
       this._known.set(id, { from: record.from, to: record.to, text: JSON.stringify(value), value, acked: false });
     }
     this._push(this._envelopes, to, value);
-    if (typeof id === 'string') {
-      let counts = this._queuedIds.get(to);
-      if (!counts) this._queuedIds.set(to, (counts = new Map()));
-      counts.set(id, (counts.get(id) ?? 0) + 1);
-    }
     this._wake(to);
   }
 
   /** The account's queued envelopes after sequence number `after`: at most `limit`, cut by bytes. */
   envelopes(uid: number, after: number, limit: number): InboxSlice {
-    return DeliveryStore._slice(this._envelopes.get(uid) ?? [], after, limit);
+    return DeliveryStore._slice(this._envelopes.get(uid), after, limit);
+  }
+
+  /** As `envelopes`, as the queue holds them: the values, not to be changed, with their JSON texts. */
+  envelopeTexts(uid: number, after: number, limit: number): TextSlice {
+    const { entries, hasMore } = this._envelopes.get(uid)?.slice(after, limit) ?? { entries: [], hasMore: false };
+    return { values: entries.map((q) => q.value), texts: entries.map((q) => q.text), hasMore, last: entries.at(-1)?.seq ?? 0 };
   }
 
   /** Ids of the account's envelopes that wait for an acknowledgement, in order. */
   pendingIds(uid: number): unknown[] {
-    return (this._envelopes.get(uid) ?? []).map((q) => q.id);
+    return this._envelopes.get(uid)?.ids() ?? [];
   }
 
   /** Acknowledges the account's envelopes of these ids; `from`, when given, must be their sender. */
   ackEnvelopes(uid: number, ids: readonly string[], from?: number): void {
     this._log(uid, 'envelope', ids);
-    const wanted = new Set(ids);
-    const queue = this._envelopes.get(uid) ?? [];
-    const counts = this._queuedIds.get(uid) ?? new Map<string, number>();
-    // The scan ends once every queued entry of these ids was seen, which for the usual
-    // acknowledgement of the oldest page is near the front of a long backlog.
-    let left = 0;
-    for (const id of wanted) left += counts.get(id) ?? 0;
-    let write = 0;
-    let read = 0;
-    for (; read < queue.length && left > 0; read++) {
-      const q = queue[read] as Queued;
-      const id = q.id;
-      if (typeof id === 'string' && wanted.has(id)) {
-        left -= 1;
-        if (from === undefined || !isObject(q.value) || q.value.from === from) {
-          const n = (counts.get(id) ?? 1) - 1;
-          if (n > 0) counts.set(id, n);
-          else counts.delete(id);
-          const known = this._known.get(id);
-          if (known && known.to === uid) known.acked = true;
-          continue;
-        }
-      }
-      queue[write++] = q;
+    const queue = this._envelopes.get(uid);
+    if (!queue) return;
+    const otherSender = (q: Queued): boolean => from !== undefined && isObject(q.value) && q.value.from !== from;
+    for (const q of queue.remove(new Set(ids), otherSender)) {
+      const known = this._known.get(q.id as string);
+      if (known && known.to === uid) known.acked = true;
     }
-    if (write < read) queue.splice(write, read - write);
   }
 
   /** Replaces the service's statement about a version-4 message (a test's override). */
@@ -170,14 +235,12 @@ export class DeliveryStore {
   }
 
   notices(uid: number, after: number, limit: number): InboxSlice {
-    return DeliveryStore._slice(this._notices.get(uid) ?? [], after, limit);
+    return DeliveryStore._slice(this._notices.get(uid), after, limit);
   }
 
   ackNotices(uid: number, ids: readonly string[]): void {
     this._log(uid, 'notice', ids);
-    const wanted = new Set(ids);
-    const queue = this._notices.get(uid) ?? [];
-    this._notices.set(uid, queue.filter((q) => typeof q.id !== 'string' || !wanted.has(q.id)));
+    this._notices.get(uid)?.remove(new Set(ids));
   }
 
   /** The friend requests the account's state snapshot lists. */
@@ -236,33 +299,22 @@ export class DeliveryStore {
     if (this._acks.length > ACK_LOG_LIMIT) this._acks.splice(0, this._acks.length - ACK_LOG_LIMIT);
   }
 
-  private _push(table: Map<number, Queued[]>, uid: number, value: unknown): void {
+  private _push(table: Map<number, Queue>, uid: number, value: unknown): void {
     let queue = table.get(uid);
-    if (!queue) table.set(uid, (queue = []));
+    if (!queue) table.set(uid, (queue = new Queue()));
     const id = isObject(value) ? value.id : undefined;
-    queue.push({ seq: ++this._seq, id, value: structuredClone(value), bytes: byteLength(value) });
+    const kept = structuredClone(value);
+    const text = JSON.stringify(kept) ?? 'null';
+    queue.push({ seq: ++this._seq, id, value: kept, text, bytes: Buffer.byteLength(text, 'utf8') });
   }
 
   private _wake(uid: number): void {
     for (const done of this._waiters.get(uid) ?? []) done();
   }
 
-  private static _slice(queue: readonly Queued[], after: number, limit: number): InboxSlice {
-    const items: unknown[] = [];
-    let bytes = 0;
-    let last = 0;
-    let hasMore = false;
-    for (const q of queue) {
-      if (q.seq <= after) continue;
-      if (items.length >= limit || (items.length > 0 && bytes + q.bytes > PAGE_BYTES)) {
-        hasMore = true;
-        break;
-      }
-      items.push(structuredClone(q.value));
-      bytes += q.bytes;
-      last = q.seq;
-    }
-    return { items, hasMore, last };
+  private static _slice(queue: Queue | undefined, after: number, limit: number): InboxSlice {
+    const { entries, hasMore } = queue?.slice(after, limit) ?? { entries: [], hasMore: false };
+    return { items: entries.map((q) => structuredClone(q.value)), hasMore, last: entries.at(-1)?.seq ?? 0 };
   }
 }
 

@@ -62,9 +62,48 @@ function flatHeaders(headers: IncomingHttpHeaders): Record<string, string> {
   return out;
 }
 
+/** What a request's handling marks on its entry once it is answered. */
+export interface LogMarks {
+  /** The reply status; null until answered, and for a dropped connection. */
+  status: number | null;
+  /** The id of the fault switch that served the request. */
+  fault: number | null;
+}
+
+/** An entry as kept: the request's headers and body as they arrived, put in their logged form when read. */
+interface Kept extends LogMarks {
+  readonly seq: number;
+  readonly time: number;
+  readonly input: LogInput;
+  /** The body's first LOG_BODY_LIMIT bytes, and its whole length. */
+  readonly shown: Buffer;
+  readonly bodyBytes: number;
+}
+
+function logged(kept: Kept): LogEntry {
+  const { input, shown, bodyBytes } = kept;
+  const textBody = shown.length > 0 ? utf8(shown) : null;
+  return {
+    seq: kept.seq,
+    time: kept.time,
+    kind: input.kind,
+    method: input.method,
+    path: input.path,
+    query: input.query,
+    headers: flatHeaders(input.headers),
+    body: textBody,
+    ...(shown.length > 0 && textBody === null ? { bodyBase64: shown.toString('base64') } : {}),
+    bodyBytes,
+    bodyTruncated: shown.length < bodyBytes,
+    account: input.account,
+    status: kept.status,
+    fault: kept.fault,
+  };
+}
+
 export class RequestLog {
   private readonly _now: () => number;
-  private readonly _entries: LogEntry[] = [];
+  private readonly _entries: Kept[] = [];
   private _seq = 0;
 
   constructor(now: () => number) {
@@ -72,43 +111,32 @@ export class RequestLog {
     this._now = now;
   }
 
-  record(input: LogInput): LogEntry {
-    const bytes = input.body ?? Buffer.alloc(0);
-    const kept = bytes.subarray(0, LOG_BODY_LIMIT);
-    const textBody = kept.length > 0 ? utf8(kept) : null;
-    const entry: LogEntry = {
-      seq: ++this._seq,
-      time: this._now(),
-      kind: input.kind,
-      method: input.method,
-      path: input.path,
-      query: input.query,
-      headers: flatHeaders(input.headers),
-      body: textBody,
-      ...(kept.length > 0 && textBody === null ? { bodyBase64: kept.toString('base64') } : {}),
-      bodyBytes: bytes.length,
-      bodyTruncated: kept.length < bytes.length,
-      account: input.account,
-      status: null,
-      fault: null,
-    };
-    this._entries.push(entry);
+  /**
+   * Logs one request; answers the marks to set as it is answered. The headers and body are kept as
+   * given (neither is changed after it arrived) and copied into the log's own form when read.
+   */
+  record(input: LogInput): LogMarks {
+    const body = input.body ?? Buffer.alloc(0);
+    // A long body is cut to a copy of its head, so the log never holds on to the rest.
+    const shown = body.length > LOG_BODY_LIMIT ? Buffer.from(body.subarray(0, LOG_BODY_LIMIT)) : body;
+    const kept: Kept = { seq: ++this._seq, time: this._now(), input: { ...input, body: null }, shown, bodyBytes: body.length, status: null, fault: null };
+    this._entries.push(kept);
     if (this._entries.length > LOG_LIMIT) this._entries.splice(0, this._entries.length - LOG_LIMIT);
-    return entry;
+    return kept;
   }
 
   entries(filter: LogFilter = {}): LogEntry[] {
     const test = filter.path !== undefined ? compilePattern(filter.path) : null;
     return this._entries
       .filter(
-        (e) =>
-          (filter.since === undefined || e.seq > filter.since) &&
-          (filter.method === undefined || e.method === filter.method) &&
-          (filter.account === undefined || e.account === filter.account) &&
-          (filter.kind === undefined || e.kind === filter.kind) &&
-          (test === null || test(e.path, e.query)),
+        ({ seq, input }) =>
+          (filter.since === undefined || seq > filter.since) &&
+          (filter.method === undefined || input.method === filter.method) &&
+          (filter.account === undefined || input.account === filter.account) &&
+          (filter.kind === undefined || input.kind === filter.kind) &&
+          (test === null || test(input.path, input.query)),
       )
-      .map((e) => structuredClone(e));
+      .map(logged);
   }
 
   /** The sequence number of the newest entry (0 when none), for `since`. */

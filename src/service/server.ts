@@ -20,7 +20,7 @@ import {
   ServiceFailure, failures, jsonBytes, jsonHeaders, parseJsonBody, readBody, releaseHeaderOk, replyHeaders, sendFailure, sendJson, sessionCookie, validApiPath,
 } from './http.ts';
 import { RequestLog } from './log.ts';
-import type { LogEntry } from './log.ts';
+import type { LogMarks } from './log.ts';
 import { METHODS, Router, isRawReply } from './router.ts';
 import type { Method, RawReply, RequestContext } from './router.ts';
 import { FRAME_LIMIT, SocketRegistry } from './sockets.ts';
@@ -239,7 +239,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     }
     const cookie = sessionCookie(req.headers);
     const { session, account } = live(cookie);
-    const entry: LogEntry = deps.log.record({ kind: 'http', method, path, query: rawQuery, headers: req.headers, body, account: account?.uid ?? null });
+    const entry: LogMarks = deps.log.record({ kind: 'http', method, path, query: rawQuery, headers: req.headers, body, account: account?.uid ?? null });
     res.on('finish', () => {
       entry.status = res.statusCode;
     });

@@ -102,6 +102,41 @@ describe('delivery', () => {
     assert.equal((await call(service.origin, '/api/delivery/inbox', { headers: RELEASE })).status, 401);
   });
 
+  test('an acknowledgement takes every queued copy of its ids, wherever they stand, and only from the named sender', async () => {
+    const delivery = deliveryState(service);
+    const pending = () => delivery.pendingIds(STRANGER);
+    const [a, b, c] = [envelope(FRIEND, STRANGER), envelope(FRIEND, STRANGER), envelope(ME, STRANGER)];
+    // The id of `a` twice, as a broken service might queue it.
+    for (const e of [a, b, a, c, b]) delivery.enqueue(STRANGER, e);
+    const steps: [string, unknown, string[]][] = [
+      ['an id not queued', { ids: [newId()] }, [a.id, b.id, a.id, c.id, b.id]],
+      ['by the page, naming another sender', { id: c.id, from: FRIEND }, [a.id, b.id, a.id, c.id, b.id]],
+      ['from the middle', { ids: [b.id] }, [a.id, a.id, c.id]],
+      ['by the page, naming the sender', { id: c.id, from: ME }, [a.id, a.id]],
+      ['both copies of one id', { ids: [a.id] }, []],
+    ];
+    for (const [what, body, left] of steps) {
+      assert.equal((await api(STRANGER, 'POST', '/api/delivery/ack', body)).status, 200, what);
+      assert.deepEqual(pending(), left, what);
+    }
+    // Arrivals and acknowledgements of the oldest page, in turns: the queue keeps its order, and the
+    // page answers what is queued.
+    const model: string[] = [];
+    for (let round = 0; round < 12; round++) {
+      for (let i = 0; i < 5; i++) {
+        const e = envelope(FRIEND, STRANGER);
+        delivery.enqueue(STRANGER, e);
+        model.push(e.id);
+      }
+      const page = (await api(STRANGER, 'GET', '/api/delivery/inbox?limit=4')).json as { envelopes: { id: string }[] };
+      assert.deepEqual(page.envelopes.map((e) => e.id), model.slice(0, 4), `round ${round}`);
+      await api(STRANGER, 'POST', '/api/delivery/ack', { ids: model.splice(0, round % 3 === 0 ? 1 : 4) });
+      assert.deepEqual(pending(), model, `round ${round}`);
+    }
+    await api(STRANGER, 'POST', '/api/delivery/ack', { ids: model.splice(0) });
+    assert.deepEqual(pending(), []);
+  });
+
   test('states of version-4 messages: known to their parties, unknown to others', async () => {
     const now = Math.floor(Date.now() / 1000);
     const v4 = { v: 4, id: newId(), from: FRIEND, to: ME, sent_at: now, accepted_at: now, burn: null, body: { kind: 'message', text: '新版' } };

@@ -153,11 +153,14 @@ CREATE TABLE IF NOT EXISTS unread_mode (uid INTEGER PRIMARY KEY, v4 INTEGER NOT 
 
 // Indexes that keep the frequent reads off the bodies: a column stored after a large body can only be
 // read by walking the body's overflow pages, and the JSON tests would parse every body each time.
+// The after-read index holds only the rows it finds, so an ordinary message adds no entry to it and
+// its commit writes one index page less; a database made before has its wider index replaced on opening.
 const INDEXES = `
 CREATE INDEX IF NOT EXISTS staged_order ON staged (uid, k, bytes);
 CREATE INDEX IF NOT EXISTS staged_unread ON staged (uid, covered, outgoing, remote_read, kind, json_extract(body, '$.v'));
-CREATE INDEX IF NOT EXISTS staged_burn
-  ON staged (uid, kind, json_extract(body, '$.v'), json_extract(body, '$.body.kind'), id);
+DROP INDEX IF EXISTS staged_burn;
+CREATE INDEX IF NOT EXISTS staged_burn_only ON staged (uid, id)
+  WHERE kind = 0 AND json_extract(body, '$.v') = 4 AND json_extract(body, '$.body.kind') = 'ephemeral';
 `;
 
 const SQL = {
@@ -175,7 +178,7 @@ const SQL = {
     'INSERT INTO staged (uid, kind, id, peer, local_id, body, bytes, covered, outgoing, remote_read) ' +
     'VALUES (?, ?, ?, ?, ?, ?, ?, 0, ?, ?)',
   addV4Unread: 'INSERT OR IGNORE INTO v4_unread (uid, id, peer, burn) VALUES (?, ?, ?, ?)',
-  bump: 'INSERT INTO revisions (uid, n) VALUES (?, 1) ON CONFLICT (uid) DO UPDATE SET n = n + 1',
+  bump: 'INSERT INTO revisions (uid, n) VALUES (?, ?) ON CONFLICT (uid) DO UPDATE SET n = n + excluded.n',
   revision: 'SELECT n FROM revisions WHERE uid = ?',
   deleteStaged: 'DELETE FROM staged WHERE uid = ? AND kind = ? AND id = ?',
   batchRows:
@@ -201,7 +204,7 @@ const SQL = {
   clearRequests: 'DELETE FROM requests WHERE uid = ?',
   insertRequest: 'INSERT INTO requests (uid, id) VALUES (?, ?)',
   burnIds:
-    "SELECT id FROM staged WHERE uid = ? AND kind = 0 AND json_extract(body, '$.v') = 4 " +
+    "SELECT id FROM staged INDEXED BY staged_burn_only WHERE uid = ? AND kind = 0 AND json_extract(body, '$.v') = 4 " +
     "AND json_extract(body, '$.body.kind') = 'ephemeral' LIMIT ?",
   v4UnreadIds: 'SELECT id FROM v4_unread WHERE uid = ? LIMIT ?',
   stagedEnvelope:
@@ -257,6 +260,30 @@ function errorCode(error: unknown): unknown {
 
 function checkUid(uid: unknown): asserts uid is number {
   if (!validUid(uid)) throw new InboxStoreError(UID_INVALID);
+}
+
+/** Staged rows and bytes per account, and `total` over all accounts (null when not known). */
+class UsageCounts extends Map<number, Usage> {
+  total: number | null = null;
+}
+
+/** A record that passed its own checks, with its JSON text and that text's length in UTF-8 bytes. */
+interface CheckedRecord {
+  record: Envelope | SystemNotice;
+  body: string;
+  bytes: number;
+}
+
+/** The record's own checks, as `persist` makes them before it writes anything. */
+function checkedRecord(uid: unknown, record: unknown, system: boolean): CheckedRecord {
+  if (!validEnvelope(record, uid, system)) {
+    // Only a version-3 time stamp from the future may pass later, once the clock has caught up.
+    throw new InboxStoreError(RECORD_INVALID, !validEnvelope(record, uid, system, Number.POSITIVE_INFINITY));
+  }
+  const body = JSON.stringify(record);
+  const bytes = Buffer.byteLength(body, 'utf8');
+  if (bytes > MAX_RECORD_BYTES) throw new InboxStoreError(RECORD_TOO_LARGE, true);
+  return { record, body, bytes };
 }
 
 /** Creates the folder (0700, with missing parents) and refuses anything but a real folder. */
@@ -339,14 +366,13 @@ export class InboxStore {
   readonly v14: V14InboxStore;
   private readonly _db: Database.Database;
   private readonly _sql: Statements;
-  // Staged rows and bytes as the last persist left them. Summing them costs a pass over every staged
-  // row, so a run of persists keeps them here; every other transaction forgets them. One object that
-  // is changed in place, never replaced.
-  private readonly _cache: { usage: Map<number, Usage>; total: number | null; page: boolean } = {
-    usage: new Map(),
-    total: null,
-    page: false,
-  };
+  // Staged rows and bytes per account, and over all accounts, as the last staging left them. Summing
+  // them costs a pass over every staged row, so a run of persists keeps them here; every other
+  // transaction, and any rollback, forgets them (`_transact`).
+  private readonly _usage = new UsageCounts();
+  // The answer of `stateIds` per account, kept on the same terms: staging an ordinary message changes
+  // neither the staged after-read messages nor the unread version-4 ones.
+  private readonly _stateIds = new Map<number, readonly string[]>();
 
   /** Opens (creating when absent) the inbox database in `folder`, the slot's `inbox` folder. */
   constructor(folder: string) {
@@ -409,8 +435,17 @@ export class InboxStore {
    * inside another transaction, `work` runs in a savepoint of it.
    */
   transaction<T>(work: () => T): T {
+    return this._transact(work, false);
+  }
+
+  /**
+   * `transaction`, telling whether `work` only stages records: the staged counts it keeps up to date
+   * stay known after it, while any other transaction (and any rollback) forgets them.
+   */
+  private _transact<T>(work: () => T, staging: boolean): T {
     const nested = this._db.inTransaction;
     const s = this._sql;
+    let kept = false;
     (nested ? s.savepoint : s.begin).run();
     try {
       const result = work();
@@ -418,6 +453,7 @@ export class InboxStore {
         throw new TypeError('Inbox transactions must be synchronous');
       }
       (nested ? s.release : s.commit).run();
+      kept = staging;
       return result;
     } catch (error) {
       try {
@@ -432,8 +468,11 @@ export class InboxStore {
       }
       throw error;
     } finally {
-      this._cache.usage.clear();
-      this._cache.total = null;
+      if (!kept) {
+        this._usage.clear();
+        this._usage.total = null;
+        this._stateIds.clear();
+      }
     }
   }
 
@@ -447,7 +486,7 @@ export class InboxStore {
   /** Adds 1 to the account's change counter. */
   changed(uid: unknown): void {
     checkUid(uid);
-    this._sql.bump.run(uid);
+    this._sql.bump.run(uid, 1);
   }
 
   /**
@@ -455,51 +494,12 @@ export class InboxStore {
    * the account. A record taken before is never staged again; a full store answers `stored` false.
    */
   persist(uid: unknown, record: unknown, system: boolean, remoteRead: boolean): PersistResult {
-    if (!validEnvelope(record, uid, system)) {
-      // Only a version-3 time stamp from the future may pass later, once the clock has caught up.
-      throw new InboxStoreError(RECORD_INVALID, !validEnvelope(record, uid, system, Number.POSITIVE_INFINITY));
-    }
-    const body = JSON.stringify(record);
-    const bytes = Buffer.byteLength(body, 'utf8');
-    if (bytes > MAX_RECORD_BYTES) throw new InboxStoreError(RECORD_TOO_LARGE, true);
-    const account = uid as number;
-    const kind = system ? KIND_NOTICE : KIND_ENVELOPE;
-    const s = this._sql;
-    const cache = this._cache;
-    let usage: Usage | undefined = cache.usage.get(account);
-    let total = cache.total;
-    const work = (): PersistResult => {
-      if (s.hasReceipt.get(account, kind, record.id) !== undefined) return { stored: true, fresh: false };
-      usage ??= s.usage.get(account) as Usage;
-      total ??= (s.allBytes.get() as { bytes: number }).bytes;
-      if (usage.rows >= MAX_STAGED_ROWS || usage.bytes + bytes > MAX_ACCOUNT_BYTES || total + bytes > MAX_TOTAL_BYTES) {
-        return { stored: false, fresh: false };
-      }
-      if (system) {
-        s.insertStaged.run(account, kind, record.id, 0, `notice:${record.id}`, body, bytes, 0, remoteRead ? 1 : 0);
-      } else {
-        const envelope = record as Envelope;
-        const own = envelope.from === account;
-        const peer = own ? envelope.to : envelope.from;
-        s.insertStaged.run(account, kind, envelope.id, peer, envelope.id, body, bytes, own ? 1 : 0, remoteRead ? 1 : 0);
-        if (!own && !remoteRead && envelope.v === 4 && (envelope.burn === null || !isFiniteNumber(envelope.burn.read_at))) {
-          s.addV4Unread.run(account, envelope.id, envelope.from, envelope.burn === null ? 0 : 1);
-        }
-      }
-      s.addReceipt.run(account, kind, record.id);
-      s.bump.run(account);
-      return { stored: true, fresh: true };
-    };
-    // Inside a page's transaction the record needs no savepoint of its own: a failing statement
-    // rolls the whole page back.
-    const result = cache.page ? work() : this.transaction(work);
-    // Committed (or part of the page's transaction): what was read, plus the new row, is the state.
-    if (usage !== undefined && total !== null) {
-      const added = result.fresh ? 1 : 0;
-      cache.usage.set(account, { rows: usage.rows + added, bytes: usage.bytes + added * bytes });
-      cache.total = total + added * bytes;
-    }
-    return result;
+    const checked = checkedRecord(uid, record, system);
+    return this._transact(() => {
+      const result = this._stage(uid as number, checked, system, remoteRead);
+      if (result.fresh) this._sql.bump.run(uid, 1);
+      return result;
+    }, true);
   }
 
   /**
@@ -512,38 +512,67 @@ export class InboxStore {
   persistPage(uid: unknown, items: readonly PersistItem[]): PageOutcome[] {
     if (!Array.isArray(items)) throw new TypeError('Invalid page of records');
     if (items.length === 0) return [];
-    const cache = this._cache;
-    let kept: { usage: Usage; total: number } | null = null;
-    const outcomes = this.transaction((): PageOutcome[] => {
+    return this._transact((): PageOutcome[] => {
       const answers: PageOutcome[] = [];
-      cache.page = true;
-      try {
-        for (const { record, system, remoteRead } of items) {
-          let result: PersistResult;
-          try {
-            result = this.persist(uid, record, system === true, remoteRead === true);
-          } catch (error) {
-            if (!(error instanceof InboxStoreError)) throw error;
-            answers.push(error);
-            continue;
-          }
-          answers.push(result);
-          if (!result.stored) break;
+      let fresh = 0;
+      for (const { record, system, remoteRead } of items) {
+        let checked: CheckedRecord;
+        try {
+          checked = checkedRecord(uid, record, system === true);
+        } catch (error) {
+          if (!(error instanceof InboxStoreError)) throw error;
+          answers.push(error);
+          continue;
         }
-      } finally {
-        cache.page = false;
+        const result = this._stage(uid as number, checked, system === true, remoteRead === true);
+        answers.push(result);
+        if (result.fresh) fresh += 1;
+        if (!result.stored) break;
       }
-      const usage = typeof uid === 'number' ? cache.usage.get(uid) : undefined;
-      kept = usage !== undefined && cache.total !== null ? { usage, total: cache.total } : null;
+      // One change of the counter for each record staged, as one by one.
+      if (fresh > 0) this._sql.bump.run(uid, fresh);
       return answers;
-    });
-    // Committed: the counts of the last persist are the state on disk, for the next page.
-    const last = kept as { usage: Usage; total: number } | null;
-    if (last !== null) {
-      cache.usage.set(uid as number, last.usage);
-      cache.total = last.total;
+    }, true);
+  }
+
+  /**
+   * Stages one checked record inside the caller's transaction (every write but the change counter's),
+   * keeping the staged counts current: a record taken before answers {stored, not fresh}, a full
+   * store {not stored}, and nothing is written for either.
+   */
+  private _stage(account: number, checked: CheckedRecord, system: boolean, remoteRead: boolean): PersistResult {
+    const { record, body, bytes } = checked;
+    const kind = system ? KIND_NOTICE : KIND_ENVELOPE;
+    const s = this._sql;
+    const counts = this._usage;
+    let usage = counts.get(account);
+    if (usage === undefined) {
+      usage = s.usage.get(account) as Usage;
+      counts.set(account, usage);
     }
-    return outcomes;
+    counts.total ??= (s.allBytes.get() as { bytes: number }).bytes;
+    if (usage.rows >= MAX_STAGED_ROWS || usage.bytes + bytes > MAX_ACCOUNT_BYTES || counts.total + bytes > MAX_TOTAL_BYTES) {
+      // A record taken before counts as stored even when the store is full.
+      return s.hasReceipt.get(account, kind, record.id) !== undefined ? { stored: true, fresh: false } : { stored: false, fresh: false };
+    }
+    // The receipt goes first: when it was there already, the record was taken before and nothing is written.
+    if (s.addReceipt.run(account, kind, record.id).changes === 0) return { stored: true, fresh: false };
+    if (system) {
+      s.insertStaged.run(account, kind, record.id, 0, `notice:${record.id}`, body, bytes, 0, remoteRead ? 1 : 0);
+    } else {
+      const envelope = record as Envelope;
+      if (envelope.v === 4) this._stateIds.delete(account);
+      const own = envelope.from === account;
+      const peer = own ? envelope.to : envelope.from;
+      s.insertStaged.run(account, kind, envelope.id, peer, envelope.id, body, bytes, own ? 1 : 0, remoteRead ? 1 : 0);
+      if (!own && !remoteRead && envelope.v === 4 && (envelope.burn === null || !isFiniteNumber(envelope.burn.read_at))) {
+        s.addV4Unread.run(account, envelope.id, envelope.from, envelope.burn === null ? 0 : 1);
+      }
+    }
+    usage.rows += 1;
+    usage.bytes += bytes;
+    counts.total += bytes;
+    return { stored: true, fresh: true };
   }
 
   /** The page committed a staged record (or received one itself): keep its receipt, drop its row. */
@@ -554,7 +583,7 @@ export class InboxStore {
     const s = this._sql;
     this.transaction(() => {
       s.addReceipt.run(uid, kind, id);
-      if (s.deleteStaged.run(uid, kind, id).changes > 0) s.bump.run(uid);
+      if (s.deleteStaged.run(uid, kind, id).changes > 0) s.bump.run(uid, 1);
     });
   }
 
@@ -667,7 +696,7 @@ export class InboxStore {
     const s = this._sql;
     return this.transaction(() => {
       const ids = (s.peerLocalIds.all(uid, peer) as { local_id: string }[]).map((r) => r.local_id);
-      if (s.deletePeerStaged.run(uid, peer).changes > 0) s.bump.run(uid);
+      if (s.deletePeerStaged.run(uid, peer).changes > 0) s.bump.run(uid, 1);
       s.deletePeerBase.run(uid, peer);
       s.deletePeerV4Unread.run(uid, peer);
       return { ids };
@@ -718,9 +747,13 @@ export class InboxStore {
 
   /** The ids whose state the delivery service asks for: `burnIds`, then the unread version-4 ids, each once. */
   stateIds(uid: unknown): string[] {
+    const known = this._stateIds.get(uid as number);
+    if (known !== undefined) return [...known];
     const ids = new Set(this.burnIds(uid));
     for (const row of this._sql.v4UnreadIds.all(uid, MAX_STATE_IDS) as { id: string }[]) ids.add(row.id);
-    return [...ids];
+    const answer = [...ids];
+    this._stateIds.set(uid as number, answer);
+    return [...answer];
   }
 
   /**
@@ -743,7 +776,7 @@ export class InboxStore {
       s.addReceipt.run(uid, KIND_ENVELOPE, id);
       s.deleteV4Unread.run(uid, id);
       if (staged !== undefined) s.deleteStagedRow.run(staged.k);
-      s.bump.run(uid);
+      s.bump.run(uid, 1);
       return staged !== undefined ? staged.peer : (unread as V4UnreadRow).peer;
     });
   }
@@ -779,7 +812,7 @@ export class InboxStore {
             (afterRead && (status === 'unknown' || (status === 'expired' && ours)))
           ) {
             s.deleteV4Unread.run(uid, id);
-            s.bump.run(uid);
+            s.bump.run(uid, 1);
             affect(unread.peer);
           }
         }
@@ -789,7 +822,7 @@ export class InboxStore {
         const same = from === staged.sender && to === staged.recipient;
         if (burn !== null && (status === 'unknown' || (status === 'expired' && same))) {
           s.deleteStagedRow.run(staged.k);
-          s.bump.run(uid);
+          s.bump.run(uid, 1);
           affect(staged.peer);
           continue;
         }

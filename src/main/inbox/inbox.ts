@@ -340,6 +340,11 @@ function cancelTimer(timer: unknown): void {
   else clearTimeout(held.timeout);
 }
 
+/** A record's id when it is an opaque identifier, else empty. */
+function recordId(record: unknown): string {
+  return isObject(record) && isOpaqueId(record.id) ? record.id : '';
+}
+
 function stateSlices(ids: readonly string[]): string[][] {
   const slices: string[][] = [];
   for (let i = 0; i < ids.length; i += STATE_SLICE) slices.push(ids.slice(i, i + STATE_SLICE));
@@ -872,35 +877,26 @@ export class InboxService {
     const saved: Saved = { ack: [], full: false };
     const { uid } = receiver;
     const stored = records.filter((item) => !item.mismatch);
+    // One answer per record handed over, in order, up to the first one refused as full.
     const outcomes = this._store.persistPage(
       uid,
       stored.map((item) => ({ record: item.record, system: item.system, remoteRead: item.read === true })),
     );
-    const committed: { item: (typeof records)[number]; fresh: boolean }[] = [];
-    let answered = 0;
     for (const item of records) {
-      const { record, system } = item;
-      const id = isObject(record) && isOpaqueId(record.id) ? record.id : '';
-      const kind: RefusedKind = system ? 'notice' : 'envelope';
-      if (item.mismatch) {
-        this._pass(uid, kind, id, record, STATE_INVALID, item.mismatch.permanent);
-        continue;
-      }
-      const outcome = outcomes[answered];
-      answered += 1;
-      // The store took nothing after a record refused as full.
-      if (outcome === undefined) break;
-      if (outcome instanceof InboxStoreError) {
-        this._pass(uid, kind, id, record, outcome.message, outcome.permanent);
-        continue;
-      }
-      if (!outcome.stored) {
-        saved.full = true;
-        break;
-      }
-      saved.ack.push(id);
-      committed.push({ item, fresh: outcome.fresh });
+      if (item.mismatch) this._pass(uid, item.system ? 'notice' : 'envelope', recordId(item.record), item.record, STATE_INVALID, item.mismatch.permanent);
     }
+    const committed: { item: (typeof records)[number]; fresh: boolean }[] = [];
+    outcomes.forEach((outcome, at) => {
+      const item = stored[at] as (typeof records)[number];
+      if (outcome instanceof InboxStoreError) {
+        this._pass(uid, item.system ? 'notice' : 'envelope', recordId(item.record), item.record, outcome.message, outcome.permanent);
+      } else if (!outcome.stored) {
+        saved.full = true;
+      } else {
+        saved.ack.push(recordId(item.record));
+        committed.push({ item, fresh: outcome.fresh });
+      }
+    });
     for (const { item, fresh } of committed) {
       this._afterSave(receiver, controller, item.record as Envelope | SystemNotice, item.system, fresh, item.read === true, item.deadline ?? null);
     }

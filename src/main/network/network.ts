@@ -192,6 +192,10 @@ function headerValues(headers: Readonly<Record<string, string>>, name: string): 
     .map(([, value]) => value);
 }
 
+const SERVICE_URL = new URL(ORIGIN);
+/** The headers the host sets itself on the service's requests, whatever the request carried. */
+const HOST_SET_HEADERS: ReadonlySet<string> = new Set(['origin', 'x-velt-release', 'x-velt-client-class', 'x-velt-registration-device']);
+
 /**
  * The header hook's rewrite for a request of the main window's session (and
  * of the host's own requests): `Origin`, `X-VELT-Release`, `X-VELT-Client-Class`
@@ -208,7 +212,7 @@ export function nativeRequestHeaders(details: Pick<HeaderHookDetails, 'url' | 'm
   } catch {
     return headers;
   }
-  const service = new URL(ORIGIN);
+  const service = SERVICE_URL;
   const accepted = [service.origin, `wss://${service.host}`];
   const fixture = options.fixtureOrigin ?? null;
   if (fixture !== null && FIXTURE_ORIGIN.test(fixture)) accepted.push(fixture, 'ws:' + fixture.slice('http:'.length));
@@ -217,9 +221,8 @@ export function nativeRequestHeaders(details: Pick<HeaderHookDetails, 'url' | 'm
 
   const device = validDeviceIdentity(options.device) ? options.device : null;
   const sentDevices = headerValues(details.headers, 'X-VELT-Registration-Device');
-  const replaced = new Set(['origin', 'x-velt-release', 'x-velt-client-class', 'x-velt-registration-device']);
   const out: Record<string, string> = {};
-  for (const [name, value] of Object.entries(headers)) if (!replaced.has(name.toLowerCase())) out[name] = value;
+  for (const [name, value] of Object.entries(headers)) if (!HOST_SET_HEADERS.has(name.toLowerCase())) out[name] = value;
   out['Origin'] = service.origin;
   out['X-VELT-Release'] = RELEASE_TAG;
   out['X-VELT-Client-Class'] = 'computer';

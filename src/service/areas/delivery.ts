@@ -8,7 +8,7 @@ import { ACCOUNT_NUMBER, RecordError, bool, exactObject, isObject, list } from '
 import { existingAccount, uidParam } from '../control.ts';
 import type { Area, ServiceDeps } from '../deps.ts';
 import { deliveryState } from '../delivery-store.ts';
-import { ServiceFailure } from '../http.ts';
+import { BODY_LIMIT, ServiceFailure, failures, replyHeaders } from '../http.ts';
 import type { RequestContext } from '../router.ts';
 import { FRAME_LIMIT } from '../sockets.ts';
 import { liveInstances } from './socket.ts';
@@ -135,28 +135,30 @@ export const deliveryArea: Area = (api, control, deps) => {
       if (!m) throw refuse.cursor();
       after = Number(m[1]);
     }
-    let slice = delivery.envelopes(uid, after, limit);
+    let slice = delivery.envelopeTexts(uid, after, limit);
     let changed = delivery.takeChanged(uid);
-    if (slice.items.length === 0 && !changed && wait > 0) {
+    if (slice.texts.length === 0 && !changed && wait > 0) {
       await delivery.wait(uid, wait * 1000);
-      slice = delivery.envelopes(uid, after, limit);
+      slice = delivery.envelopeTexts(uid, after, limit);
       changed = delivery.takeChanged(uid);
     }
-    const body: Record<string, unknown> = {
-      envelopes: slice.items,
+    const rest: Record<string, unknown> = {
       has_more: slice.hasMore,
       next_cursor: slice.hasMore ? `e${slice.last}` : '',
       verified: true,
       state_changed: changed,
     };
-    const v4 = slice.items.filter((e) => isObject(e) && e.v === 4 && isOpaqueId(e.id)) as { id: string }[];
+    const v4 = slice.values.filter((e) => isObject(e) && e.v === 4 && isOpaqueId(e.id)) as { id: string }[];
     if (v4.length > 0) {
       const now = deps.now();
-      body.states = v4.map((e) => delivery.stateOf(uid, e.id));
-      body.server_now = now / 1000;
-      body.server_elapsed = Math.max(0, now - arrived) / 1000;
+      rest.states = v4.map((e) => delivery.stateOf(uid, e.id));
+      rest.server_now = now / 1000;
+      rest.server_elapsed = Math.max(0, now - arrived) / 1000;
     }
-    return { status: 200, body };
+    // The envelopes go as the JSON texts the queue keeps, ahead of the other fields.
+    const raw = Buffer.from(`{"envelopes":[${slice.texts.join(',')}],${JSON.stringify(rest).slice(1)}`, 'utf8');
+    if (raw.length > BODY_LIMIT) throw failures.internal();
+    return { status: 200, raw, headers: replyHeaders('application/json; charset=utf-8') };
   });
 
   // POST /api/delivery/ack: {ids} from the host, {id, from} from the page.

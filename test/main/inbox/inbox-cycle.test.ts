@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import { InboxService, type InboxRequest, type InboxServiceOptions } from '../../../src/main/inbox/inbox.ts';
-import { InboxStore } from '../../../src/main/inbox/inbox-store.ts';
+import { InboxStore, MAX_STAGED_ROWS } from '../../../src/main/inbox/inbox-store.ts';
 import { contentSha256 } from '../../../src/shared/envelope.ts';
 import { PEER, rejectedNotice, textEnvelope } from './inbox-support.ts';
 
@@ -151,10 +151,10 @@ describe('receiver cycles', () => {
   });
 
   test('a page whose fifth envelope finds the store full acknowledges the first four and pauses 30 s', async () => {
-    const real = openStore();
-    let persisted = 0;
-    const store = Object.assign(Object.create(real) as InboxStore, {
-      persist: (...args: Parameters<InboxStore['persist']>) => (++persisted === 5 ? { stored: false, fresh: false } : real.persist(...args)),
+    // The account holds 4996 staged rows, so the page's fifth is the 5001st.
+    const store = openStore();
+    store.transaction(() => {
+      for (let i = 0; i < MAX_STAGED_ROWS - 4; i++) store.persist(UID, textEnvelope(newId(), PEER, UID), false, false);
     });
     const page = Array.from({ length: 8 }, () => textEnvelope(newId(), PEER, UID));
     const h = harness(
@@ -166,7 +166,7 @@ describe('receiver cycles', () => {
     assert.deepEqual(h.acked(), [page.slice(0, 4).map((e) => e.id)]);
     assert.equal(h.receiver.cursor, '');
     assert.equal(h.nextDelay(), 30000);
-    assert.equal(real.counts(UID).message_unread, 4);
+    assert.equal(store.counts(UID).message_unread, MAX_STAGED_ROWS);
     h.service.close();
   });
 

@@ -221,6 +221,27 @@ describe('files', () => {
     assert.deepEqual(db.prepare('SELECT outgoing, remote_read FROM staged').all(), [{ outgoing: 0, remote_read: 0 }]);
     db.close();
   });
+
+  test('a database with the earlier after-read index has it replaced and finds its after-read messages as before', () => {
+    const folder = path.join(tempRoot(), 'inbox');
+    const first = new InboxStore(folder);
+    const [burn, plain] = [v4Envelope(UID, { afterRead: true }), v4Envelope(UID)];
+    for (const record of [burn, plain, textEnvelope(UID)]) first.persist(UID, record, false, false);
+    first.close();
+    const old = new Database(path.join(folder, 'inbox.sqlite'));
+    old.exec(`DROP INDEX staged_burn_only;
+      CREATE INDEX staged_burn ON staged (uid, kind, json_extract(body, '$.v'), json_extract(body, '$.body.kind'), id)`);
+    old.close();
+    const store = new InboxStore(folder);
+    assert.deepEqual(store.burnIds(UID), [burn.id]);
+    store.persist(UID, v4Envelope(UID, { afterRead: true, id: 'later-after-read-1' }), false, false);
+    assert.deepEqual(store.burnIds(UID).sort(), [burn.id, 'later-after-read-1'].sort());
+    store.close();
+    const db = new Database(path.join(folder, 'inbox.sqlite'));
+    const indexes = (db.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'staged_burn%'").all() as { name: string }[]).map((r) => r.name);
+    assert.deepEqual(indexes, ['staged_burn_only']);
+    db.close();
+  });
 });
 
 describe('persist', () => {
@@ -450,6 +471,32 @@ describe('unread', () => {
 });
 
 describe('version-4 states', () => {
+  test('the ids whose state is wanted follow each change, also across pages that leave them alone', () => {
+    const store = openStore();
+    const page = (...records: Record<string, unknown>[]) => store.persistPage(UID, records.map((record) => ({ record, system: false, remoteRead: false })));
+    const burn = v4Envelope(UID, { afterRead: true });
+    assert.deepEqual(store.stateIds(UID), []);
+    page(textEnvelope(UID), burn, textEnvelope(UID));
+    assert.deepEqual(store.stateIds(UID), [burn.id]);
+    store.stateIds(UID).push('not-kept-000000');
+    page(textEnvelope(UID));
+    assert.deepEqual(store.stateIds(UID), [burn.id]);
+    store.erase(UID, PEER);
+    assert.deepEqual(store.stateIds(UID), []);
+    const plain = v4Envelope(UID);
+    store.persist(UID, plain, false, false);
+    assert.deepEqual(store.stateIds(UID), [plain.id]);
+    const listed = newId();
+    store.unread(UID, {}, [], store.revision(UID), [{ id: listed, peer: PEER, burn: false }]);
+    assert.deepEqual(store.stateIds(UID).sort(), [listed, plain.id].sort());
+    assert.throws(() => store.transaction(() => {
+      page(v4Envelope(UID));
+      throw new Error('rolled back');
+    }), /rolled back/);
+    assert.deepEqual(store.stateIds(UID).sort(), [listed, plain.id].sort());
+    store.close();
+  });
+
   test('reconcile and expireBurn remove only what the service vouches for', () => {
     const store = openStore();
     const v3 = textEnvelope(UID);
