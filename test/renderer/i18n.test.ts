@@ -197,6 +197,52 @@ describe('translation runtime', { timeout: 60_000 }, () => {
     await tab.close();
   });
 
+  test('a kept translation serves only the same source, values and language; new rows and other values are rendered anew', async () => {
+    const tab = await openPage({ html: DOCUMENT, init: init('zh-CN') });
+    const seen = await tab.page.evaluate(() => {
+      const I = window.VELTI18n;
+      const row = (v: unknown) => I.html`<p title="在线">好友 ${v}</p>`;
+      const counter = { n: 0, toString: () => `第${++counter.n}次` };
+      const out = {
+        same: [row('a'), row('a')],
+        other: row('b'),
+        rawness: [I.html`<p>${'<b>x</b>'}</p>`, I.html`<p>${I.html.raw('<b>x</b>')}</p>`],
+        objects: [row(counter), row(counter)],
+        zh: '',
+        en: '',
+        registered: '',
+      };
+      out.zh = row('a');
+      window.switchTo('en');
+      out.en = row('a');
+      I.registerMessages({ '好友 @N0@': 'Friend @N0@' });
+      out.registered = row('a');
+      return out;
+    });
+    assert.equal(seen.same[0], seen.same[1]);
+    assert.notEqual(seen.other, seen.same[0]);
+    assert.match(seen.other, /好友 b/);
+    assert.deepEqual(seen.rawness, ['<p>&lt;b&gt;x&lt;/b&gt;</p>', '<p><b>x</b></p>']);
+    assert.match(seen.objects[0]!, /好友 第1次/);
+    assert.match(seen.objects[1]!, /好友 第2次/);
+    assert.equal(seen.zh, seen.same[0]);
+    assert.match(seen.en, /title="Online"/);
+    assert.match(seen.en, /好友 a/);
+    assert.match(seen.registered, /Friend a/);
+    await tab.close();
+  });
+
+  test('a language change while the document loads is rendered at its end, also back to Chinese', async () => {
+    const html = DOCUMENT.replace(
+      '</head>',
+      `<script>window.switchTo('en'); document.write(VELTI18n.html\`<p id="early">\${''}正在打开</p>\`); window.switchTo('zh-CN');</script></head>`,
+    );
+    const tab = await openPage({ html, init: init('zh-CN') });
+    const seen = await tab.page.evaluate(() => ({ early: document.getElementById('early')?.textContent, doc: document.getElementById('doc')?.textContent?.trim() }));
+    assert.deepEqual(seen, { early: '正在打开', doc: '正在打开' });
+    await tab.close();
+  });
+
   test('a text without a row stays Chinese; rows are looked up as own rows only', async () => {
     const tab = await openPage({ html: DOCUMENT, init: init('en') });
     const seen = await tab.page.evaluate(() => {

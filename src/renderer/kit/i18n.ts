@@ -132,11 +132,22 @@ window.VELTI18n = runtime;
 // The locale the page's marked texts were last rendered in; null until the
 // document has been parsed.
 let rendered: Locale | null = null;
+// While the document loads in Chinese and the language never changes, every
+// marked text is already shown in Chinese: the document is written in it and
+// the runtime rendered each text in the active language. The first pass over
+// the document then has nothing to change and is left out of the start-up.
+const loadLocale = currentLocale();
+let changedWhileLoading = false;
 function follow(): void {
-  if (document.readyState === 'loading') return;
+  if (document.readyState === 'loading') {
+    changedWhileLoading = true;
+    return;
+  }
   const locale = currentLocale();
   if (locale === rendered) return;
+  const first = rendered === null;
   rendered = locale;
+  if (first && locale === 'zh-CN' && loadLocale === 'zh-CN' && !changedWhileLoading) return;
   live.apply(locale);
 }
 window.addEventListener('velt-language-changed', follow);

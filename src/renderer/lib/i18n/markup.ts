@@ -84,12 +84,57 @@ interface Key {
   readonly slots: readonly number[];
 }
 
+// Repaints render the same templates with the same values again and again
+// (the buddy list and the conversation index several times in a start-up):
+// the translation of a template depends only on its source, the values' text
+// (and whether each is raw markup), the language and the rows, so a result is
+// kept under exactly those and reused. Values of any other kind are not kept.
+// The store is emptied whole when the rows change or it grows past its size.
+const KEPT_CHARACTERS = 2_000_000;
+const kept = new Map<string, string>();
+let keptCharacters = 0;
+let keptRows: Rows | null = null;
+let keptVersion = -1;
+
+function keptKey(source: string, values: readonly unknown[], locale: Locale): string | null {
+  let key = `${locale}\u0000${source.length}:${source}`;
+  for (const value of values) {
+    if (typeof value === 'string') key += `\u0000s${value.length}:${value}`;
+    else if (typeof value === 'number') key += `\u0000n${String(value)}`;
+    else if (value === undefined || value === null || typeof value === 'boolean') key += `\u0000${String(value)}`;
+    else if (isRaw(value)) key += `\u0000r${value.markup.length}:${value.markup}`;
+    else return null;
+  }
+  return key;
+}
+
 /** Translates one markup template (the strings of a tagged template and its values). */
 export function renderMarkup(strings: readonly string[], values: readonly unknown[], locale: Locale, rows: Rows): string {
   const source = strings
     .map((part, i) => (i === 0 ? '' : OPEN + String(i - 1) + CLOSE) + part.replace(/[\uFDD0\uFDD1]/g, '\uFFFD'))
     .join('');
-  return new Translator(source, values, locale, rows).run();
+  if (keptRows !== rows || keptVersion !== rows.version) {
+    kept.clear();
+    keptCharacters = 0;
+    keptRows = rows;
+    keptVersion = rows.version;
+  }
+  const key = keptKey(source, values, locale);
+  const known = key === null ? undefined : kept.get(key);
+  if (known !== undefined) return known;
+  const out = new Translator(source, values, locale, rows).run();
+  if (key !== null) {
+    const size = key.length + out.length;
+    if (keptCharacters + size > KEPT_CHARACTERS) {
+      kept.clear();
+      keptCharacters = 0;
+    }
+    if (size <= KEPT_CHARACTERS / 4) {
+      kept.set(key, out);
+      keptCharacters += size;
+    }
+  }
+  return out;
 }
 
 class Translator {

@@ -93,12 +93,20 @@ export class Rows {
     this._index();
   }
 
+  /** Raised by every registration: what was looked up before may read otherwise now. */
+  private changes = 0;
+
+  get version(): number {
+    return this.changes;
+  }
+
   /** Adds rows; a failing record is refused whole. */
   register(table: unknown): void {
     const rows = readRows(table);
     if (rows === null) throw new TypeError(INVALID_ROWS);
     for (const [zh, en] of rows) if (!this.fixed.has(zh)) this.added.set(zh, en);
     this._index();
+    this.changes += 1;
   }
 
   get(source: string): string | undefined {
