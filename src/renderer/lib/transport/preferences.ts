@@ -1,14 +1,14 @@
 // Per-peer preferences (`v33-conversations`), whether a new message shows, and
 // the erase of a conversation with its tombstones.
 import { isObject } from '../../../shared/validate.ts';
-import { dropPeer, putMessage } from './counts.ts';
+import { dropPeer } from './counts.ts';
 import { INDEX, MESSAGES, META, PREFERENCES_KEY, peerRange, request, runTransaction, tombstoneKey } from './database.ts';
 import type { Transport } from './engine.ts';
 import type { Members } from './members.ts';
-import { MUTATE_FAILED, changeIn, mutateMembers } from './mutate.ts';
+import { mutateMembers } from './mutate.ts';
 import { OWN_REVEAL, validMessageId } from './records.ts';
-import { STORE_FAILED, storeMembers } from './store.ts';
-import type { ConversationPreference, ConversationPreferences, LocalMessage } from './types.ts';
+import { STORE_FAILED } from './store.ts';
+import type { ConversationPreference, ConversationPreferences } from './types.ts';
 
 /** The reason a transfer with the peer ends when the conversation is erased. */
 export const ERASED_REASON = '已清空聊天记录';
@@ -24,26 +24,7 @@ declare module './engine.ts' {
     reveal(id: string, peer: number): Promise<boolean>;
     /** Deletes and tombstones the peer's messages and `extraIds`; resolves with the number deleted. */
     eraseConversation(peer: number, hide?: boolean, extraIds?: readonly unknown[]): Promise<number>;
-    /**
-     * Stores a new message and reveals it (`reveal`): with the engine's own
-     * write and reveal in one commit, else the two steps one behind the other.
-     * `how` `send`: the account's new outgoing record, written as it is, or,
-     * when `counted` and the one commit is taken, born with its first
-     * delivery attempt counted; `receive`: an incoming message, inserted only
-     * when nothing is stored under its id (nor its tombstone), and resolved
-     * only once it is on the disk, since it is acknowledged to the service as
-     * stored. A failed write rejects.
-     */
-    _storeShown(message: LocalMessage, how: 'send' | 'receive', counted?: boolean): Promise<StoredShown>;
   }
-}
-
-/** What storing and revealing a new message came to. */
-export interface StoredShown {
-  /** The record as written, or none when something was stored under its id or it was erased. */
-  readonly written: LocalMessage | undefined;
-  /** Whether it shows: its conversation is out of the hidden ones. */
-  readonly shown: boolean;
 }
 
 export function validPeer(peer: unknown): peer is number {
@@ -87,55 +68,18 @@ export async function unhideIn(tx: IDBTransaction, peer: number): Promise<void> 
   await request(meta.put(all, PREFERENCES_KEY));
 }
 
-/**
- * Whether the engine's write and reveal are its own, so that one commit may
- * do both; a page script that replaced one of them gets its own step.
- */
-function oneCommit(engine: Transport, how: 'send' | 'receive'): boolean {
+/** Whether the engine's reveal is its own, so that a write may take it into its transaction. */
+export function ownReveal(engine: Transport): boolean {
   const history = engine.revealMessage;
   return (
     engine.reveal === preferenceMembers.reveal &&
-    (how === 'send' ? engine.put === storeMembers.put : engine.mutate === mutateMembers.mutate) &&
+    engine.mutate === mutateMembers.mutate &&
     typeof history === 'function' &&
     Reflect.get(history, OWN_REVEAL) === true
   );
 }
 
-export const preferenceMembers: Members<'conversationPreference' | 'reveal' | 'eraseConversation' | '_storeShown'> = {
-  async _storeShown(message: LocalMessage, how: 'send' | 'receive', counted = false) {
-    if (this.stopped) return { written: undefined, shown: false };
-    if (oneCommit(this, how)) {
-      const record = how === 'send' && counted ? { ...message, attempts: 1 } : message;
-      // The write, then the conversation's un-hiding, committed together: it
-      // shows only once both are stored.
-      const written = await runTransaction(
-        this._database(),
-        [MESSAGES, META],
-        'readwrite',
-        async (tx) => {
-          const done = how === 'send' ? await putMessage(tx, record) : await changeIn(tx, record.id, (stored) => (stored ? undefined : record));
-          if (done) await unhideIn(tx, done.peer);
-          return done;
-        },
-        how === 'send' ? STORE_FAILED : MUTATE_FAILED,
-        how === 'receive' ? 'strict' : 'default',
-      );
-      return { written, shown: written !== undefined && !this.stopped };
-    }
-    if (how === 'receive') {
-      const written = await this.mutate(message.id, (stored) => (stored ? undefined : message), 'strict');
-      if (!written || this.stopped) return { written, shown: false };
-      return { written, shown: await this.reveal(message.id, message.peer) };
-    }
-    // The reveal's transaction is made right behind the write's, so the
-    // database runs it once the record is committed.
-    const stored = this.put(MESSAGES, message);
-    const revealed = this.reveal(message.id, message.peer);
-    revealed.catch(() => undefined);
-    await stored;
-    return { written: message, shown: await revealed };
-  },
-
+export const preferenceMembers: Members<'conversationPreference' | 'reveal' | 'eraseConversation'> = {
   async conversationPreference(peer: number, changes: ConversationPreference) {
     if (!validPeer(peer) || !isObject(changes)) throw new TypeError('conversationPreference needs a peer and an object');
     const result = await this.transaction(META, 'readwrite', async (meta) => {

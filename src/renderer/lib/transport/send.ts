@@ -7,7 +7,7 @@ import { TEXT_TOO_LONG, checkPhoto, checkVideo, checkVoice, validText } from './
 import { newId } from './ids.ts';
 import { identityRefusal } from './identity-gate.ts';
 import type { Members } from './members.ts';
-import type { StoredShown } from './preferences.ts';
+import type { StoredShown } from './store.ts';
 import type { LocalMessage } from './types.ts';
 
 /** A version-3 envelope with the body it was built with. */
