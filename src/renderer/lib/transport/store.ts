@@ -5,7 +5,7 @@ import { COUNTS_MARK, dropCounts, isCountKey, putMessage } from './counts.ts';
 import { MESSAGES, META, runTransaction, request } from './database.ts';
 import type { Members } from './members.ts';
 import { MUTATE_FAILED, changeIn } from './mutate.ts';
-import { ownReveal, unhideIn } from './preferences.ts';
+import { ownReveal, readPreferences, unhideIn } from './preferences.ts';
 import { forStore } from './records.ts';
 import type { LocalMessage, StoreName } from './types.ts';
 
@@ -103,8 +103,10 @@ export const storeMembers: Members<'transaction' | 'get' | 'put' | 'all' | '_sto
           // A new outgoing record always shows: its conversation is un-hidden
           // beside the write. An incoming one only when it was inserted.
           if (how === 'send') return (await Promise.all([putMessage(tx, record), unhideIn(tx, record.peer)]))[0];
+          const preferences = readPreferences(tx);
           const inserted = await changeIn(tx, record.id, (stored) => (stored ? undefined : record));
-          if (inserted) await unhideIn(tx, inserted.peer);
+          if (inserted) await unhideIn(tx, inserted.peer, preferences);
+          else await preferences;
           return inserted;
         },
         how === 'send' ? STORE_FAILED : MUTATE_FAILED,
