@@ -1,7 +1,7 @@
 // The engine's one-store operations: `transaction`, `get`, `put`, `all`, and
 // the store-and-reveal step of a new message. After `stop` they do nothing and
 // resolve with nothing.
-import { COUNTS_MARK, dropCounts, isCountKey, putMessage } from './counts.ts';
+import { COUNTS_MARK, countChange, dropCounts, isCountKey, putMessage } from './counts.ts';
 import { MESSAGES, META, runTransaction, request } from './database.ts';
 import type { Members } from './members.ts';
 import { MUTATE_FAILED, changeIn } from './mutate.ts';
@@ -25,7 +25,8 @@ declare module './engine.ts' {
     /**
      * Stores a new message and reveals it (`reveal`): with the engine's own
      * write and reveal in one commit, else the two steps one behind the other.
-     * `how` `send`: the account's new outgoing record, written as it is, or,
+     * `how` `send`: the account's new outgoing record under a new id, written
+     * as it is, or,
      * when `counted` and the one commit is taken, born with its first
      * delivery attempt counted; `receive`: an incoming message, inserted only
      * when nothing is stored under its id (nor its tombstone), and resolved
@@ -102,7 +103,13 @@ export const storeMembers: Members<'transaction' | 'get' | 'put' | 'all' | '_sto
         async (tx) => {
           // A new outgoing record always shows: its conversation is un-hidden
           // beside the write. An incoming one only when it was inserted.
-          if (how === 'send') return (await Promise.all([putMessage(tx, record), unhideIn(tx, record.peer)]))[0];
+          if (how === 'send') {
+            // Under a new id (192 random bits) nothing is stored: the record
+            // is written and counted without reading the one before.
+            const fresh = forStore(record);
+            await Promise.all([request(tx.objectStore(MESSAGES).put(fresh)), countChange(tx, undefined, fresh), unhideIn(tx, fresh.peer)]);
+            return fresh;
+          }
           const preferences = readPreferences(tx);
           const inserted = await changeIn(tx, record.id, (stored) => (stored ? undefined : record));
           if (inserted) await unhideIn(tx, inserted.peer, preferences);
