@@ -235,7 +235,8 @@ export const receiveMembers: Members<Member> = {
     if (envelope.burn === null) this._checkBody(envelope.body);
     const message = stagedV4Message(envelope, this.uid);
     const own = envelope.from === this.uid;
-    const inserted = await this.mutate(message.id, (stored) => (stored ? undefined : message));
+    // On the disk before it is acknowledged, as every received message.
+    const inserted = await this.mutate(message.id, (stored) => (stored ? undefined : message), 'strict');
     if (this.stopped) return undefined;
     if (inserted && (await this.reveal(message.id, message.peer))) this._changed(message.peer, !own, inserted);
     // The account's own copy has no sender to tell.
