@@ -10,8 +10,8 @@ import { api, isAccountWarning } from './lib/app/api.ts';
 import { appendAvatarHTML, avatarHTML, setAvatar, setAvatarHTML } from './lib/app/avatar.ts';
 import { conversationVisible, installBuddy, notify, renderFriends, statusNames, transportChanged } from './lib/app/buddy.ts';
 import {
-  CHAT_ACTIONS, closeChat, deliveryText, installChat, installVideos, loadHistory, markRead, mergeMessages, openChat, photoHTML,
-  renderChatHeader, renderMessages, resetTyping, sendMessage, transmit, updateCount, veltMediaError,
+  CHAT_ACTIONS, closeChat, deliveryText, hideArrival, installChat, installVideos, loadHistory, markRead, mergeMessages, openChat, photoHTML,
+  renderChatHeader, renderMessages, resetTyping, sendInFlight, sendMessage, showArrival, transmit, updateCount, veltMediaError,
 } from './lib/app/chat.ts';
 import {
   friendDialog, friendEditDialog, personCardHTML, profileDialog, rejectRequestDialog, requestFriend, requestsDialog, searchDialog, settingsDialog,
@@ -79,6 +79,9 @@ Object.assign(window, {
   loadHistory,
   renderMessages,
   mergeMessages,
+  showArrival,
+  hideArrival,
+  sendInFlight,
   markRead,
   sendMessage,
   updateCount,

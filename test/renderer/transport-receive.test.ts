@@ -231,7 +231,7 @@ describe('message engine receiving, inbox sync and acknowledgements', { timeout:
     await tab.close();
   });
 
-  test('an arrival in a hidden conversation is stored and its conversation shown in one commit, before the page hears of it', async () => {
+  test('an arrival in a hidden conversation is stored and its conversation shown in one commit to the disk, before the page hears of it', async () => {
     const first = envelope(mid('hidden'), 20006);
     const again = envelope(mid('again'), 20006);
     const tab = await enginePage(scripted(({ method, path }) => (method === 'POST' && path === '/api/delivery/ack' ? ok({ ok: true }) : undefined)));
@@ -240,6 +240,14 @@ describe('message engine receiving, inbox sync and acknowledgements', { timeout:
         const e = window.rx as Engine & Record<string, unknown>;
         const hide = e.conversationPreference as (peer: number, changes: Record<string, unknown>) => Promise<unknown>;
         await hide.call(e, 20006, { hidden: true });
+        // The durability of each read-write commit made while receiving.
+        const commits: string[] = [];
+        const open = IDBDatabase.prototype.transaction;
+        IDBDatabase.prototype.transaction = function (this: IDBDatabase, ...args: Parameters<IDBDatabase['transaction']>) {
+          const tx = open.apply(this, args);
+          if (args[1] === 'readwrite') commits.push(tx.durability);
+          return tx;
+        };
         // What the history holds when the page is told, read in a transaction made at that moment.
         const told: Array<Promise<[unknown, unknown]>> = [];
         const changed = e._changed as (...args: unknown[]) => void;
@@ -249,6 +257,7 @@ describe('message engine receiving, inbox sync and acknowledgements', { timeout:
           return changed.apply(this, args);
         };
         await e.event({ type: 'delivery_message', envelope: first, verified: true });
+        IDBDatabase.prototype.transaction = open;
         // Hidden again: a repeat of a stored message neither shows it nor tells the page.
         await hide.call(e, 20006, { hidden: true });
         await e.event({ type: 'delivery_message', envelope: first, verified: true });
@@ -259,10 +268,13 @@ describe('message engine receiving, inbox sync and acknowledgements', { timeout:
         return {
           at: at.map(([m, prefs]) => [(m as Message | undefined)?.id, (prefs as Record<string, { hidden?: boolean }>)['20006']?.hidden]),
           hiddenAfterRepeat,
+          commits,
         };
       },
       { first, again },
     );
+    // Acknowledged as stored: committed to the disk, not only handed to the system.
+    assert.deepEqual(seen.commits, ['strict']);
     assert.deepEqual(seen.at, [
       [first.id, false],
       [again.id, false],

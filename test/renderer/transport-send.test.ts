@@ -509,6 +509,71 @@ describe('message engine sending and delivery', { timeout: 120_000 }, () => {
     await tab.close();
   });
 
+  test('an attempt counted with its record still meets the gate and the queue at its turn', async () => {
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const posted: string[] = [];
+    const tab = await pausedPage(
+      relay(async (body) => {
+        posted.push(body.body.text ?? '');
+        if (body.body.text === 'first') await gate;
+        return { status: 200, body: { status: 'queued' } };
+      }),
+    );
+    await startEngine(tab);
+    const seen = await tab.page.evaluate(async () => {
+      const e = window.sender as SendingEngine & Record<string, unknown>;
+      let closed = false;
+      e.identityRefusal = () => {
+        if (closed) throw new Error('身份受限');
+      };
+      const attempts = async (text: string) => (await e.all('messages')).find((m) => m.body === text)?.attempts ?? 0;
+      // The gate closes after the record (counted) is committed, before the
+      // attempt's turn: the send is refused and the count taken back.
+      const changed = e._changed as (...args: unknown[]) => void;
+      e._changed = function (this: unknown, ...args: unknown[]) {
+        closed = true;
+        return changed.apply(this, args);
+      };
+      const held = await window.__try(() => e.send(80001, 'held'));
+      e._changed = changed;
+      // Closed at the store: stored uncounted, held at the turn as before.
+      const closedAtStore = await window.__try(() => e.send(80001, 'closed'));
+      closed = false;
+      // A send behind a delivery to the same peer that is under way, and a
+      // second one made beside it: they wait their turns uncounted.
+      window.sends = [window.__try(() => e.send(80002, 'first'))];
+      while (!(await e.all('messages')).some((m) => m.body === 'first' && e.sendTasks.has(m.id)));
+      window.sends.push(window.__try(() => e.send(80002, 'second')), window.__try(() => e.send(80002, 'third')));
+      while ((await e.all('messages')).filter((m) => m.peer === 80002 && m.body !== 'first' && e.sendTasks.has(m.id)).length < 2);
+      const waiting = [await attempts('second'), await attempts('third')];
+      return { held: [held.error, await attempts('held')], closedAtStore: [closedAtStore.error, await attempts('closed')], waiting };
+    });
+    assert.deepEqual(seen.held, ['身份受限', 0]);
+    assert.deepEqual(seen.closedAtStore, ['身份受限', 0]);
+    assert.deepEqual(seen.waiting, [0, 0]);
+    assert.deepEqual(posted, ['first']);
+    release();
+    const after = await tab.page.evaluate(async () => {
+      const e = window.sender;
+      await Promise.all(window.sends);
+      await window.__settle(e);
+      // Counted at its write, but a delivery to the peer began before its
+      // turn: it waits uncounted and is counted once, at its turn.
+      const older = await e.send(80003, 'older');
+      const newer = e.send(80003, 'newer');
+      const again = e.deliver(older);
+      await Promise.all([newer, again]);
+      return (await e.all('messages'))
+        .filter((m) => m.peer === 80002 || m.peer === 80003)
+        .map((m) => `${m.body}:${m.attempts ?? 0}:${m.delivery}`)
+        .sort();
+    });
+    assert.deepEqual(after, ['first:1:queued', 'newer:1:queued', 'older:2:queued', 'second:1:queued', 'third:1:queued']);
+    assert.deepEqual(posted, ['first', 'second', 'third', 'older', 'older', 'newer']);
+    await tab.close();
+  });
+
   test('one envelope frame below 16,000 characters, parts paced by the unsent amount above', async () => {
     const tab = await pausedPage(relay(() => ({ status: 200, body: { status: 'queued' } })));
     await startEngine(tab);

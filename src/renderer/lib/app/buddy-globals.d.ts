@@ -21,6 +21,12 @@ declare global {
     loadHistory: (peer: unknown, force?: boolean, older?: boolean) => Promise<void>;
     renderMessages: (scroll?: boolean) => void;
     mergeMessages: (chat: ChatRecord, messages: readonly unknown[]) => void;
+    /** Shows one reported message in its open chat without a reload; false when the reload has to take it. */
+    showArrival: (peer: number, message: unknown) => boolean;
+    /** Takes a message shown by `showArrival` out again. */
+    hideArrival: (peer: number, id: string) => void;
+    /** The running send of a chat, if one runs. */
+    sendInFlight: (peer: number) => Promise<unknown> | undefined;
     markRead: () => Promise<void>;
     sendMessage: () => Promise<void>;
     updateCount: () => void;

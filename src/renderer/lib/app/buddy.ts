@@ -5,7 +5,6 @@
 // Every function here is a page global and calls the others through their
 // globals, so a later script's wrapper is always reached.
 import { RELEASE_TAG } from '../../../shared/constants.ts';
-import { hideArrival, sendInFlight, showArrival } from './chat.ts';
 import { chatEngine, pageFunction } from './chat-engine.ts';
 import type { ChatMessage } from './chat-engine.ts';
 import { byId, friend, getChat, setText } from './helpers.ts';
@@ -208,13 +207,13 @@ export async function transportChanged(peer?: unknown, incoming = false, message
   const given = message !== null && typeof message === 'object' ? (message as ChatMessage) : null;
   // The one message reported goes straight into the open chat when it can;
   // otherwise the reload takes it up wherever its time puts it in the shown span.
-  const shown = state.active === id && given !== null && showArrival(id, given);
+  const shown = state.active === id && given !== null && window.showArrival(id, given);
   if (state.active === id && !shown) {
     if (given) getChat(id).arrivals.push(given);
     // The own message's change comes while its envelope is being handed
     // over: the reload waits for that, a moment at most, so that its reads
     // and its painting do not hold the send up.
-    const running = given ? undefined : sendInFlight(id);
+    const running = given ? undefined : window.sendInFlight(id);
     if (running) await settledWithin(running, OWN_SEND_WAIT_MS);
     if (!same()) return;
     await window.loadHistory(id, true);
@@ -232,7 +231,7 @@ export async function transportChanged(peer?: unknown, incoming = false, message
     const erased = await engine.get('meta', `v33-erased-${given.id}`);
     if (!same()) return;
     if (erased !== undefined && erased !== null) {
-      if (shown) hideArrival(id, given.id);
+      if (shown) window.hideArrival(id, given.id);
       return;
     }
   }

@@ -11,7 +11,7 @@ import { chatEngine, pageFunction, pageMember } from './chat-engine.ts';
 import type { ChatEngine, ChatMessage } from './chat-engine.ts';
 import { byId, friend, getChat, setText } from './helpers.ts';
 import { markup, raw } from './markup.ts';
-import { appendedRows, forgetRows, rememberRows, rowScope } from './message-rows.ts';
+import { paintList, rowScope } from './message-rows.ts';
 import { state } from './state.ts';
 import type { ChatRecord, Friend, Presence } from './state.ts';
 
@@ -235,11 +235,14 @@ export function showArrival(peer: number, message: unknown): boolean {
   if (!isMessage(message) || message.peer !== peer) return false;
   const chat = getChat(peer);
   if (!chat.loaded || chat.loadingHistory || !fromCursor(message, chat.cursor)) return false;
-  // Painted first; the wrapped merge tells its listeners (the shell's
-  // conversation list) in the next task, with nothing left to merge.
+  // Painted first from the merged list; the page's merge, which later
+  // scripts wrap to follow a chat (the shell's conversation list), takes the
+  // same message in the next task, unless it was taken out again meanwhile.
   mergeMessages(chat, [message]);
   if (state.active === peer) window.renderMessages(false);
-  setTimeout(() => window.mergeMessages(chat, []), 0);
+  setTimeout(() => {
+    if (chat.messages.includes(message)) window.mergeMessages(chat, [message]);
+  }, 0);
   return true;
 }
 
@@ -352,30 +355,27 @@ export function renderMessages(scroll = true): void {
   const chat = getChat(peer);
   const list = byId('messages');
   if (!list) return;
+  // Read before anything is written, so that it costs no layout of its own.
   const near = list.scrollHeight - list.scrollTop - list.clientHeight <= FOLLOW_PX;
   byId('load-older')?.toggleAttribute('hidden', !chat.hasMore);
   const shown = [...chat.messages, ...chat.pending].filter(isMessage);
   const transfers = pageFunction('transferHTML');
   const cards = transfers ? transfers(peer) : '';
-  const scope = rowScope(state);
-  // New messages at the end of an otherwise unchanged list: their rows alone.
-  const added = cards === '' ? appendedRows(list, peer, scope, shown) : null;
-  if (added && window.appendAvatarHTML(list, added.map((m) => messageMarkup(m as ChatMessage, peer)).join(''))) {
-    rememberRows(list, peer, scope, shown);
-    if (scroll || near) list.scrollTop = list.scrollHeight;
-    return;
-  }
-  let html = shown.map((m) => messageMarkup(m, peer)).join('');
-  if (shown.length === 0) {
-    html = chat.loaded
-      ? markup`<div class="messages-empty"><img src="/logo.svg" alt="" width="32" height="32"><p>从一句「在吗？」开始吧。</p></div>`
-      : markup`<div class="messages-empty"><p>正在读取本地记录…</p></div>`;
-  }
-  if (typeof cards === 'string') html += cards;
-  window.setAvatarHTML(list, html);
-  if (cards === '' && shown.length > 0) rememberRows(list, peer, scope, shown);
-  else forgetRows(list);
-  if (scroll || near) list.scrollTop = list.scrollHeight;
+  paintList(list, {
+    peer,
+    scope: rowScope(state),
+    messages: shown,
+    cards: typeof cards === 'string' ? cards : '',
+    follow: scroll || near,
+    rows: (added) => ({ html: added.map((m) => messageMarkup(m as ChatMessage, peer)).join(''), mark: 0 }),
+    whole: () => {
+      if (shown.length > 0) return { html: shown.map((m) => messageMarkup(m, peer)).join(''), mark: 0 };
+      const empty = chat.loaded
+        ? markup`<div class="messages-empty"><img src="/logo.svg" alt="" width="32" height="32"><p>从一句「在吗？」开始吧。</p></div>`
+        : markup`<div class="messages-empty"><p>正在读取本地记录…</p></div>`;
+      return { html: empty, mark: 0 };
+    },
+  });
 }
 
 // ---- read marks ----

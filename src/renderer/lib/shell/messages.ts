@@ -4,7 +4,7 @@
 // and the retry button, and the markup goes in through the keyed patch so
 // that unchanged articles and their loaded avatars stay in place.
 import { markup, raw } from '../app/markup.ts';
-import { appendedRows, forgetRows, rememberRows, rowScope } from '../app/message-rows.ts';
+import { paintList, rowScope, type RowsMarkup } from '../app/message-rows.ts';
 import { bubble, isMine, senderAvatar, senderName } from './bubble.ts';
 import { byId, setHidden } from './dom.ts';
 import { hook, objectHook } from './kits.ts';
@@ -75,8 +75,12 @@ const timeText = (created: number): string => {
   return typeof result === 'string' ? result : '';
 };
 
-/** The list's markup: dividers before a message more than 300 s after the last divided one; after-read messages leave that clock alone. */
-export function listMarkup(messages: readonly unknown[], since = 0): string {
+/**
+ * The list's markup: dividers before a message more than 300 s after the last
+ * divided one (from `since`); after-read messages leave that clock alone.
+ * `mark` is the clock after the last message, where rows added later go on.
+ */
+export function listRows(messages: readonly unknown[], since = 0): RowsMarkup {
   let previous = since;
   let html = '';
   for (const m of messages) {
@@ -92,18 +96,7 @@ export function listMarkup(messages: readonly unknown[], since = 0): string {
     }
     html += messageMarkup(m);
   }
-  return html;
-}
-
-/** The time of the last divided message of a list: where the divider clock of rows added after it starts. */
-function dividerClock(messages: readonly unknown[]): number {
-  let previous = 0;
-  for (const m of messages) {
-    if (!isMessage(m) || present(m['burn'])) continue;
-    const created = Number(m['created']);
-    if (created - previous > DIVIDER_GAP_S) previous = created;
-  }
-  return previous;
+  return { html, mark: previous };
 }
 
 function emptyMarkup(loaded: boolean): string {
@@ -121,24 +114,17 @@ export function renderMessages(scroll: unknown = true): void {
   const list = byId('messages');
   if (!list) return;
   const chat = window.getChat(peer);
+  // Read before anything is written, so that it costs no layout of its own.
   const near = list.scrollHeight - list.scrollTop - list.clientHeight < NEAR_BOTTOM_PX;
   setHidden(byId('load-older'), chat.hasMore !== true);
   const shown = [...chat.messages, ...chat.pending].filter(isMessage);
-  const cards = pageMarkup('transferHTML', peer);
-  const scope = rowScope(pageState());
-  // New messages at the end of an otherwise unchanged list: their rows alone.
-  const added = cards === '' ? appendedRows(list, peer, scope, shown) : null;
-  if (added && typeof window.appendAvatarHTML === 'function') {
-    const before = shown.slice(0, shown.length - added.length);
-    if (window.appendAvatarHTML(list, listMarkup(added, dividerClock(before)))) {
-      rememberRows(list, peer, scope, shown);
-      if (scroll || near) list.scrollTop = list.scrollHeight;
-      return;
-    }
-  }
-  const html = (shown.length === 0 ? emptyMarkup(chat.loaded === true) : listMarkup(shown)) + cards;
-  window.setAvatarHTML(list, html);
-  if (cards === '' && shown.length > 0) rememberRows(list, peer, scope, shown);
-  else forgetRows(list);
-  if (scroll || near) list.scrollTop = list.scrollHeight;
+  paintList(list, {
+    peer,
+    scope: rowScope(pageState()),
+    messages: shown,
+    cards: pageMarkup('transferHTML', peer),
+    follow: Boolean(scroll) || near,
+    rows: (added, mark) => listRows(added, mark),
+    whole: () => (shown.length === 0 ? { html: emptyMarkup(chat.loaded === true), mark: 0 } : listRows(shown)),
+  });
 }

@@ -119,8 +119,17 @@ export function walk<C extends IDBCursor>(
 }
 
 /**
+ * How far a commit must have reached before it counts as done. Chromium's own
+ * default is `relaxed`: committed once the change is handed to the operating
+ * system, so a crash of the browser or the page loses nothing, only a power
+ * loss or a crash of the system could. `strict` waits until the change is on
+ * the disk: for a record that is acknowledged to the service as stored.
+ */
+export type Durability = 'default' | 'strict' | 'relaxed';
+
+/**
  * Runs `work` in one transaction and resolves with its value once the
- * transaction has committed. `work` may return a promise that settles from
+ * transaction has committed (to the disk when `durability` is `strict`). `work` may return a promise that settles from
  * requests of this transaction only. A failure of `work` aborts the
  * transaction; an abort without an error rejects with `abortMessage`.
  */
@@ -130,9 +139,10 @@ export function runTransaction<T>(
   mode: IDBTransactionMode,
   work: (tx: IDBTransaction) => T | Promise<T>,
   abortMessage: string,
+  durability: Durability = 'default',
 ): Promise<T> {
   return new Promise<T>((resolve, reject) => {
-    const tx = db.transaction(stores, mode);
+    const tx = durability === 'default' ? db.transaction(stores, mode) : db.transaction(stores, mode, { durability });
     let failure: unknown = null;
     const fail = (err: unknown) => {
       failure ??= err;

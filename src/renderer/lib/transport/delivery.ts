@@ -74,8 +74,17 @@ declare module './engine.ts' {
      * peer run one at a time, in the order asked.
      */
     deliver(message: LocalMessage, options?: DeliverOptions): Promise<void>;
-    /** One delivery attempt of the stored message `id`. */
-    deliverNow(id: string, options?: DeliverOptions, peerHint?: number): Promise<void>;
+    /**
+     * The first delivery, by hand, of a new message stored with that attempt
+     * already counted; otherwise as `deliver`.
+     */
+    _deliverCounted(message: LocalMessage): Promise<void>;
+    /**
+     * One delivery attempt of the stored message `id`. `counted`: its record
+     * as just committed with this attempt counted, the attempt's turn coming
+     * right behind that commit, so that it needs no second read.
+     */
+    deliverNow(id: string, options?: DeliverOptions, peerHint?: number, counted?: LocalMessage): Promise<void>;
     /** Arms the one retry timer of a message: the relay re-send, or the back-off retry. */
     scheduleRetry(message: LocalMessage, forceRelay?: boolean): void;
     /** The stored message while it may still be delivered, else none. */
@@ -139,6 +148,11 @@ function attemptsOf(message: LocalMessage): number {
   return typeof n === 'number' && Number.isSafeInteger(n) && n > 0 ? n : 0;
 }
 
+/** The stored record with its last counted attempt taken back (an attempt that sent nothing), or no change. */
+function uncounted(stored: LocalMessage | undefined): LocalMessage | undefined {
+  return stored && attemptsOf(stored) > 0 ? { ...stored, attempts: attemptsOf(stored) - 1 } : undefined;
+}
+
 function isFinal(message: LocalMessage): boolean {
   return FINAL.includes(message.delivery);
 }
@@ -186,51 +200,71 @@ function within(task: Promise<unknown>, ms: number): Promise<void> {
 /** What a delivery attempt decided in its first transaction. */
 type Decision = 'gone' | 'queued' | 'held' | 'exhausted' | 'attempt';
 
+/** The peer's fresh status for one message, asked over an open direct connection. */
+interface StatusAsked {
+  readonly connection: DirectConnection;
+  readonly status: Promise<PeerStatus>;
+}
+
 /** Work a delivery by hand starts beside its first transaction. */
 export interface HeadStart {
   /** The peer it was started for. */
   readonly peer: number;
   /** The open direct connection found at the start, with the peer's fresh status asked for it. */
-  readonly connection?: DirectConnection;
-  readonly status?: Promise<PeerStatus>;
+  readonly asked?: StatusAsked;
   /** The warm-up started when no connection was open. */
   readonly warm?: Promise<unknown>;
 }
 
 /**
+ * Asks the service for the peer's fresh status for message `id` when a
+ * direct connection to the peer is open; none otherwise. Only a request: its
+ * failure is left to whoever awaits the answer.
+ */
+function askStatus(engine: Transport, peer: number, id: string): StatusAsked | null {
+  const direct = directPart(engine);
+  if (typeof direct.connection !== 'function' || typeof direct.peer !== 'function') return null;
+  const connection = direct.connection(peer) ?? null;
+  if (!connection || connection.dead || connection.channel?.readyState !== 'open') return null;
+  const status = direct.peer.call(engine, peer, id);
+  // Awaited by the attempt, or left when the attempt ends before it.
+  status.catch(() => undefined);
+  return { connection, status };
+}
+
+/** The warm-up of a connection to the peer while the service socket is open, its failure ignored; none otherwise. */
+function warmUp(engine: Transport, peer: number): Promise<unknown> | null {
+  const direct = directPart(engine);
+  if (engine.ws === null || engine.ws.readyState !== SOCKET_OPEN || typeof direct.prewarm !== 'function') return null;
+  return Promise.resolve()
+    .then(() => direct.prewarm?.(peer))
+    .catch(() => undefined);
+}
+
+/**
  * Starts what a delivery by hand will wait for, so that it runs beside the
  * read and the attempt count: with an open connection the peer's fresh status
- * for this message, else the warm-up of a connection. Only requests to the
- * service and the connection set-up; the envelope leaves later, after the
- * count is raised.
+ * for this message (the one asked while the message was stored, when it is
+ * still for this connection), else the warm-up of a connection. Only
+ * requests to the service and the connection set-up; the envelope leaves
+ * later, after the count is raised.
  */
 function headStart(engine: Transport, id: string, peerOf: number | undefined, forceRelay: boolean): HeadStart | null {
   const direct = directPart(engine);
   if (forceRelay || peerOf === undefined || !validPeer(peerOf) || typeof direct.connection !== 'function') return null;
   // Nothing runs ahead while the identity gate holds deliveries.
   if (identityRefusal(engine) !== null) return null;
-  const connection = direct.connection(peerOf) ?? null;
   const ahead = takeAhead(engine, id);
-  if (connection && ahead && ahead.connection === connection) return { peer: peerOf, connection, status: ahead.status };
-  if (connection && typeof direct.peer === 'function') {
-    const status = direct.peer.call(engine, peerOf, id);
-    // Awaited by the attempt, or left when the attempt ends before it.
-    status.catch(() => undefined);
-    return { peer: peerOf, connection, status };
-  }
-  if (!connection && engine.ws !== null && engine.ws.readyState === SOCKET_OPEN && typeof direct.prewarm === 'function') {
-    const warm = Promise.resolve()
-      .then(() => direct.prewarm?.(peerOf))
-      .catch(() => undefined);
-    return { peer: peerOf, warm };
-  }
-  return null;
+  const connection = direct.connection(peerOf) ?? null;
+  if (connection && ahead && ahead.connection === connection) return { peer: peerOf, asked: ahead };
+  const asked = connection ? askStatus(engine, peerOf, id) : null;
+  if (asked) return { peer: peerOf, asked };
+  const warm = connection ? null : warmUp(engine, peerOf);
+  return warm ? { peer: peerOf, warm } : null;
 }
 
 /** The status asked for a message while it was being stored, taken once by its first attempt. */
-interface StatusAhead {
-  readonly connection: DirectConnection;
-  readonly status: Promise<PeerStatus>;
+interface StatusAhead extends StatusAsked {
   /** When it was asked (`Date.now()`). */
   readonly at: number;
 }
@@ -245,8 +279,30 @@ function takeAhead(engine: Transport, id: string): StatusAhead | undefined {
   return Date.now() - ahead.at <= AHEAD_FRESH_MS ? ahead : undefined;
 }
 
+/**
+ * Starts or joins the delivery task of a stored message in its peer's queue,
+ * kept in `sendTasks` until it settles.
+ */
+function startDelivery(engine: Transport, message: LocalMessage, options: DeliverOptions, counted?: LocalMessage): Promise<void> {
+  if (engine.stopped) return Promise.resolve();
+  if (!isObject(message) || !validMessageId(message.id) || !validPeer(message.peer)) {
+    return Promise.reject(new TypeError('deliver needs a stored message'));
+  }
+  const { id, peer } = message;
+  const running = engine.sendTasks.get(id);
+  if (running) return running as Promise<void>;
+  const task = engine.queue(engine.sendQueues, peer, () => engine.deliverNow(id, options, peer, counted)).then(() => undefined);
+  engine.sendTasks.set(id, task);
+  const settle = () => {
+    if (engine.sendTasks.get(id) === task) engine.sendTasks.delete(id);
+  };
+  task.then(settle, settle);
+  return task;
+}
+
 type Member =
   | '_askAhead'
+  | '_deliverCounted'
   | '_dropAhead'
   | 'deliver'
   | 'deliverNow'
@@ -263,14 +319,9 @@ type Member =
 
 export const deliveryMembers: Members<Member> = {
   _askAhead(peer: number, id: string) {
-    const direct = directPart(this);
-    if (this.stopped || this.sendQueues.has(peer) || typeof direct.connection !== 'function' || typeof direct.peer !== 'function') return;
-    if (identityRefusal(this) !== null) return;
-    const connection = direct.connection(peer) ?? null;
-    if (!connection || connection.dead || connection.channel?.readyState !== 'open') return;
-    const status = direct.peer.call(this, peer, id);
-    status.catch(() => undefined);
-    (this._statusAhead ??= new Map()).set(id, { connection, status, at: Date.now() });
+    if (this.stopped || this.sendQueues.has(peer) || identityRefusal(this) !== null) return;
+    const asked = askStatus(this, peer, id);
+    if (asked) (this._statusAhead ??= new Map()).set(id, { ...asked, at: Date.now() });
   },
 
   _dropAhead(id: string) {
@@ -278,24 +329,21 @@ export const deliveryMembers: Members<Member> = {
   },
 
   deliver(message: LocalMessage, options: DeliverOptions = {}) {
-    if (this.stopped) return Promise.resolve();
-    if (!isObject(message) || !validMessageId(message.id) || !validPeer(message.peer)) {
-      return Promise.reject(new TypeError('deliver needs a stored message'));
-    }
-    const id = message.id;
-    const running = this.sendTasks.get(id);
-    if (running) return running as Promise<void>;
-    const chosen: DeliverOptions = { auto: options?.auto === true, forceRelay: options?.forceRelay === true };
-    const task = this.queue(this.sendQueues, message.peer, () => this.deliverNow(id, chosen, message.peer)).then(() => undefined);
-    this.sendTasks.set(id, task);
-    const settle = () => {
-      if (this.sendTasks.get(id) === task) this.sendTasks.delete(id);
-    };
-    task.then(settle, settle);
-    return task;
+    return startDelivery(this, message, { auto: options?.auto === true, forceRelay: options?.forceRelay === true });
   },
 
-  async deliverNow(id: string, options: DeliverOptions = {}, peerHint?: number) {
+  _deliverCounted(message: LocalMessage) {
+    // Its turn comes right behind the commit when no delivery to the peer
+    // runs: nothing else can have run in between, so the record is as written.
+    if (!this.sendQueues.has(message.peer)) return startDelivery(this, message, {}, message);
+    // Otherwise it waits its turn uncounted, as any delivery does. The
+    // take-back's transaction is made before the one of its turn, so it
+    // commits first.
+    if (isObject(message) && validMessageId(message.id)) this.mutate(message.id, uncounted).catch((e: unknown) => this._report(e));
+    return startDelivery(this, message, {});
+  },
+
+  async deliverNow(id: string, options: DeliverOptions = {}, peerHint?: number, counted?: LocalMessage) {
     const auto = options.auto === true;
     const forceRelay = options.forceRelay === true;
     if (this.stopped || !validMessageId(id)) return;
@@ -303,37 +351,53 @@ export const deliveryMembers: Members<Member> = {
     // status of the peer when a direct connection is open, else the warm-up
     // of one. Neither sends anything to the peer.
     const head = !auto ? headStart(this, id, peerHint, forceRelay) : null;
-    // The read of the message, the decisions on it and the raised attempt
-    // count are one read-write transaction: nothing can come between them.
     const seen: { decision: Decision; record?: LocalMessage; refused?: Error } = { decision: 'gone' };
     let raised: LocalMessage | undefined;
     try {
-      raised = await this.mutate(id, (stored) => {
-        if (!stored || !isObject(stored.envelope) || isFinal(stored)) return undefined;
-        seen.record = stored;
-        if (auto && stored.failed === true) return undefined;
-        if (auto && stored.delivery === 'queued') {
-          seen.decision = 'queued';
-          return undefined;
-        }
-        // Held while the ordinary identity may not send: an automatic attempt
-        // is neither counted nor reported and goes out when the gate lifts;
-        // one by hand shows the reason.
+      if (counted !== undefined && counted.id === id && !auto) {
+        // Counted when it was written, and nothing ran since: the record is
+        // as written, and the one decision left is the identity gate's, which
+        // takes the count back when it holds the message.
+        seen.record = counted;
         const refused = identityRefusal(this);
         if (refused !== null) {
           seen.decision = 'held';
           seen.refused = refused;
-          return undefined;
+          await this.mutate(id, uncounted).catch((e: unknown) => this._report(e));
+        } else {
+          seen.decision = 'attempt';
+          raised = counted;
         }
-        if (auto && attemptsOf(stored) >= MAX_ATTEMPTS) {
-          seen.decision = 'exhausted';
-          return stored.failed !== true ? { ...stored, failed: true } : undefined;
-        }
-        seen.decision = 'attempt';
-        // A retry by hand of a failed message starts again from 0 attempts.
-        if (!auto && stored.failed === true) return { ...stored, attempts: 1, failed: false };
-        return { ...stored, attempts: attemptsOf(stored) + 1 };
-      });
+      } else {
+        // The read of the message, the decisions on it and the raised attempt
+        // count are one read-write transaction: nothing can come between them.
+        raised = await this.mutate(id, (stored) => {
+          if (!stored || !isObject(stored.envelope) || isFinal(stored)) return undefined;
+          seen.record = stored;
+          if (auto && stored.failed === true) return undefined;
+          if (auto && stored.delivery === 'queued') {
+            seen.decision = 'queued';
+            return undefined;
+          }
+          // Held while the ordinary identity may not send: an automatic attempt
+          // is neither counted nor reported and goes out when the gate lifts;
+          // one by hand shows the reason.
+          const refused = identityRefusal(this);
+          if (refused !== null) {
+            seen.decision = 'held';
+            seen.refused = refused;
+            return undefined;
+          }
+          if (auto && attemptsOf(stored) >= MAX_ATTEMPTS) {
+            seen.decision = 'exhausted';
+            return stored.failed !== true ? { ...stored, failed: true } : undefined;
+          }
+          seen.decision = 'attempt';
+          // A retry by hand of a failed message starts again from 0 attempts.
+          if (!auto && stored.failed === true) return { ...stored, attempts: 1, failed: false };
+          return { ...stored, attempts: attemptsOf(stored) + 1 };
+        });
+      }
     } catch (err) {
       if (seen.decision !== 'attempt' || !seen.record) throw err;
       // The attempt could not be counted: it fails as any attempt that began.
@@ -372,9 +436,7 @@ export const deliveryMembers: Members<Member> = {
     } catch (err) {
       if (err instanceof IdentityHeld) {
         // Nothing left: the attempt is not counted.
-        await this.mutate(id, (stored) => (stored && attemptsOf(stored) > 0 ? { ...stored, attempts: attemptsOf(stored) - 1 } : undefined)).catch((e: unknown) =>
-          this._report(e),
-        );
+        await this.mutate(id, uncounted).catch((e: unknown) => this._report(e));
         holdForIdentity(this, id);
         if (auto) return;
         throw err.refusal;
@@ -389,35 +451,35 @@ export const deliveryMembers: Members<Member> = {
     const { id, peer } = message;
     const direct = directPart(this);
     const started = head !== null && head.peer === peer ? head : null;
-    // `message` is as fresh as a read until the attempt waits for anything.
-    let fresh = true;
+    // The record as stored now, while nothing was awaited since it was read;
+    // once the attempt waits for anything it is read again before it is sent.
+    let known: LocalMessage | null = message;
+    const current = async (): Promise<LocalMessage | undefined> => known ?? (await this.currentMessage(id));
     let connection: DirectConnection | null = null;
     let status: Promise<PeerStatus> | null = null;
-    if (!forceRelay && started?.connection && started.status && !started.connection.dead && started.connection.channel?.readyState === 'open') {
-      connection = started.connection;
-      status = started.status;
+    const asked = started?.asked;
+    if (!forceRelay && asked && !asked.connection.dead && asked.connection.channel?.readyState === 'open') {
+      connection = asked.connection;
+      status = asked.status;
     } else if (!forceRelay && typeof direct.connection === 'function') {
       connection = direct.connection(peer) ?? null;
-      if (!connection && this.ws !== null && this.ws.readyState === SOCKET_OPEN && typeof direct.prewarm === 'function') {
-        const warm =
-          started?.warm ??
-          Promise.resolve()
-            .then(() => direct.prewarm?.(peer))
-            .catch(() => undefined);
+      const socketOpen = this.ws !== null && this.ws.readyState === SOCKET_OPEN;
+      const warm = connection || !socketOpen ? null : (started?.warm ?? warmUp(this, peer));
+      if (warm) {
         const cached = this.peers.get(peer);
         const waited = this.directBudgets.get(peer);
         const now = Date.now();
         if ((cached === undefined || cached.status.online === true) && (waited === undefined || now - waited >= WARM_BUDGET_MS)) {
           this.directBudgets.set(peer, now);
+          known = null;
           await within(warm, WARM_WAIT_MS);
-          fresh = false;
         }
         connection = direct.connection(peer) ?? null;
       }
     }
     if (connection && typeof direct.peer === 'function') {
+      known = null;
       const answer = await (status ?? direct.peer(peer, id));
-      fresh = false;
       if (answer.discarded === true) {
         await this.discard([id]);
         return;
@@ -434,27 +496,27 @@ export const deliveryMembers: Members<Member> = {
     } else {
       connection = null;
     }
-    let current = fresh ? message : await this.currentMessage(id);
-    if (!current) return;
-    fresh = true;
+    let record = await current();
+    if (!record) return;
+    known = record;
     let outcome: Outcome | null = null;
-    if (connection && directSendable(current.envelope)) {
+    if (connection && directSendable(record.envelope)) {
       const refused = identityRefusal(this);
       if (refused !== null) throw new IdentityHeld(refused);
-      fresh = false;
+      known = null;
       try {
-        await this.sendEnvelope(connection, current.envelope);
+        await this.sendEnvelope(connection, record.envelope);
         outcome = 'direct';
       } catch {
         direct.drop?.(connection, DIRECT_FAILED);
       }
     }
     if (outcome === null) {
-      current = fresh ? current : await this.currentMessage(id);
-      if (!current) return;
+      record = await current();
+      if (!record) return;
       const refused = identityRefusal(this);
       if (refused !== null) throw new IdentityHeld(refused);
-      outcome = relayOutcome(await this.api('/delivery/messages', { method: 'POST', data: current.envelope }));
+      outcome = relayOutcome(await this.api('/delivery/messages', { method: 'POST', data: record.envelope }));
     }
     if (this.stopped) return;
     if (outcome === 'delivered') {

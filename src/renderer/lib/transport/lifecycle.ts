@@ -87,6 +87,7 @@ export const lifecycleMembers: Members<'init' | 'stop' | '_init' | '_startSync'>
     for (const timer of this.retryTimers.values()) clearTimeout(timer);
     this.retryTimers.clear();
     this.peers.clear();
+    this._statusAhead?.clear();
     const jobs = [...this.ackJobs.values()];
     this.ackJobs.clear();
     this.ackActive = 0;

@@ -3,7 +3,7 @@
 // both stores, so nothing erased ever comes back and no update overwrites a
 // field that another step changed meanwhile.
 import { countChange } from './counts.ts';
-import { MESSAGES, META, readMessage, request, runTransaction } from './database.ts';
+import { MESSAGES, META, readMessage, request, runTransaction, type Durability } from './database.ts';
 import type { Members } from './members.ts';
 import { forStore, validMessageId } from './records.ts';
 import type { LocalMessage, MessageChange } from './types.ts';
@@ -17,8 +17,9 @@ declare module './engine.ts' {
      * Changes or inserts one message under its tombstone: `change` gets the
      * stored record (or none) and answers at once with the record to write, or
      * with nothing. Resolves with the record written, or with none.
+     * `durability` `strict`: resolves only once the change is on the disk.
      */
-    mutate(id: string, change: MessageChange): Promise<LocalMessage | undefined>;
+    mutate(id: string, change: MessageChange, durability?: Durability): Promise<LocalMessage | undefined>;
   }
 }
 
@@ -39,7 +40,7 @@ export async function changeIn(tx: IDBTransaction, id: string, change: MessageCh
 }
 
 export const mutateMembers: Members<'mutate'> = {
-  async mutate(id: string, change: MessageChange) {
+  async mutate(id: string, change: MessageChange, durability: Durability = 'default') {
     if (!validMessageId(id) || typeof change !== 'function') throw new TypeError('mutate needs a message id and a change');
     if (this.stopped) return undefined;
     return runTransaction(
@@ -48,6 +49,7 @@ export const mutateMembers: Members<'mutate'> = {
       'readwrite',
       (tx) => changeIn(tx, id, change),
       MUTATE_FAILED,
+      durability === 'strict' ? 'strict' : 'default',
     );
   },
 };

@@ -59,13 +59,18 @@ function extraTombstones(extraIds: readonly unknown[]): string[] {
 }
 
 /** Takes a peer's conversation out of the hidden ones in `tx` (read-write over `meta`). */
-export async function unhideIn(tx: IDBTransaction, peer: number): Promise<void> {
+export async function unhideIn(tx: IDBTransaction, peer: number, read: Promise<unknown> = readPreferences(tx)): Promise<void> {
   const meta = tx.objectStore(META);
-  const all = preferencesOf(await request(meta.get(PREFERENCES_KEY)));
+  const all = preferencesOf(await read);
   const entry = all[String(peer)];
   if (entry?.hidden !== true) return;
   all[String(peer)] = { ...entry, hidden: false };
   await request(meta.put(all, PREFERENCES_KEY));
+}
+
+/** The stored preferences, read in `tx`; for `unhideIn` when it is read beside other work. */
+export function readPreferences(tx: IDBTransaction): Promise<unknown> {
+  return request(tx.objectStore(META).get(PREFERENCES_KEY));
 }
 
 /** Whether the engine's reveal is its own, so that a write may take it into its transaction. */

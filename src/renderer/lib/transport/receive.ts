@@ -7,12 +7,8 @@ import type { EnvelopeV3Head, EnvelopeV4, PhotoBody, VideoBody, VoiceBody } from
 import { exactKeys, isObject } from '../../../shared/validate.ts';
 import { validText } from './content-checks.ts';
 import { REPLY_INVALID } from './delivery.ts';
-import { MESSAGES, META, runTransaction } from './database.ts';
 import { ID_PATTERN } from './ids.ts';
-import type { Transport } from './engine.ts';
 import type { Members } from './members.ts';
-import { MUTATE_FAILED, changeIn } from './mutate.ts';
-import { ownReveal, unhideIn } from './preferences.ts';
 import { validMessageId } from './records.ts';
 import type { DirectConnection, FileTransfer, LocalMessage, PeerStatus } from './types.ts';
 
@@ -150,38 +146,6 @@ function stagedV4Message(envelope: EnvelopeV4, uid: number): LocalMessage {
   return message;
 }
 
-/** What storing one incoming message came to. */
-interface Arrival {
-  /** The record written, or none when something was stored under its id or it was erased. */
-  inserted?: LocalMessage | undefined;
-  /** Its conversation shows (it was taken out of the hidden ones in the same commit). */
-  shown: boolean;
-}
-
-/**
- * Inserts an incoming message and takes its conversation out of the hidden
- * ones in one read-write transaction, the same as `mutate` followed by
- * `reveal` without a second commit in between: the tombstone test, the read
- * and the insert as `mutate` makes them, then the preference the reveal
- * writes, all committed before the message can be shown. Only for the
- * engine's own `reveal`; a replaced one is left its own step.
- */
-async function insertShown(engine: Transport, message: LocalMessage): Promise<Arrival> {
-  const result = await runTransaction(
-    engine._database(),
-    [MESSAGES, META],
-    'readwrite',
-    async (tx) => {
-      const record = await changeIn(tx, message.id, (stored) => (stored ? undefined : message));
-      if (!record) return { shown: false } as Arrival;
-      await unhideIn(tx, record.peer);
-      return { inserted: record, shown: true } as Arrival;
-    },
-    MUTATE_FAILED,
-  );
-  return { inserted: result?.inserted, shown: result?.shown === true && !engine.stopped };
-}
-
 type Member =
   | 'event'
   | 'open'
@@ -253,24 +217,16 @@ export const receiveMembers: Members<Member> = {
     if (this.stopped) return undefined;
     this._checkBody(body);
     const message = incomingMessage(checked, this.uid);
-    if (ownReveal(this)) {
-      // Stored and taken out of the hidden conversations in one commit, shown only after it.
-      const arrival = await insertShown(this, message);
-      if (this.stopped) return undefined;
-      if (arrival.inserted && arrival.shown) this._changed(sender, true, arrival.inserted);
-      while (!this.stopped && this.ackJobs.size >= MAX_OUTSTANDING_ACKS) await this._ackRoom();
-      if (this.stopped) return undefined;
-      this.enqueueAck(id, sender);
-      return arrival.inserted;
-    }
-    const inserted = await this.mutate(id, (stored) => (stored ? undefined : message));
+    // Stored (on the disk, since it is acknowledged as stored) and its
+    // conversation taken out of the hidden ones; shown only after that.
+    const { written, shown } = await this._storeShown(message, 'receive');
     if (this.stopped) return undefined;
-    if (inserted && (await this.reveal(id, sender))) this._changed(sender, true, inserted);
+    if (written && shown) this._changed(sender, true, written);
     // A sender whose acknowledgements pile up is slowed down, not the queue let grow.
     while (!this.stopped && this.ackJobs.size >= MAX_OUTSTANDING_ACKS) await this._ackRoom();
     if (this.stopped) return undefined;
     this.enqueueAck(id, sender);
-    return inserted ?? undefined;
+    return written;
   },
 
   async _receiveStagedV4(envelope: unknown) {
@@ -279,7 +235,8 @@ export const receiveMembers: Members<Member> = {
     if (envelope.burn === null) this._checkBody(envelope.body);
     const message = stagedV4Message(envelope, this.uid);
     const own = envelope.from === this.uid;
-    const inserted = await this.mutate(message.id, (stored) => (stored ? undefined : message));
+    // On the disk before it is acknowledged, as every received message.
+    const inserted = await this.mutate(message.id, (stored) => (stored ? undefined : message), 'strict');
     if (this.stopped) return undefined;
     if (inserted && (await this.reveal(message.id, message.peer))) this._changed(message.peer, !own, inserted);
     // The account's own copy has no sender to tell.

@@ -4,12 +4,10 @@
 import { validUid } from '../../../shared/constants.ts';
 import type { ContentBody } from '../../../shared/envelope.ts';
 import { TEXT_TOO_LONG, checkPhoto, checkVideo, checkVoice, validText } from './content-checks.ts';
-import { putMessage } from './counts.ts';
-import { MESSAGES, META, runTransaction } from './database.ts';
 import { newId } from './ids.ts';
+import { identityRefusal } from './identity-gate.ts';
 import type { Members } from './members.ts';
-import { ownReveal, unhideIn } from './preferences.ts';
-import { STORE_FAILED, storeMembers } from './store.ts';
+import type { StoredShown } from './store.ts';
 import type { LocalMessage } from './types.ts';
 
 /** A version-3 envelope with the body it was built with. */
@@ -46,6 +44,15 @@ declare module './engine.ts' {
 function checkedPeer(peer: unknown): number {
   if (!validUid(peer)) throw new TypeError('A message needs a peer account number');
   return peer;
+}
+
+/** Sends being stored, by peer, per engine. */
+const stores = new WeakMap<object, Map<number, number>>();
+
+function storing(engine: object): Map<number, number> {
+  let byPeer = stores.get(engine);
+  if (!byPeer) stores.set(engine, (byPeer = new Map()));
+  return byPeer;
 }
 
 /** The failure with the id of the message that stays stored, for the media review. */
@@ -114,40 +121,38 @@ export const sendMembers: Members<'packet' | 'send' | 'sendVoice' | 'sendVideo' 
     if (body.kind === 'photo') record.photo = body;
     else if (body.kind === 'voice') record.voice = body;
     else if (body.kind === 'video') record.video = body;
-    // With the engine's own reveal the record is written and its
-    // conversation shown in one commit. Otherwise the reveal's transaction is
-    // made right behind the write's, so the database runs it once the record
-    // is committed; a failed write fails the send either way.
-    let stored: Promise<unknown>;
-    let revealed: Promise<boolean>;
-    if (ownReveal(this) && this.put === storeMembers.put) {
-      stored = this.stopped
-        ? Promise.resolve()
-        : runTransaction(this._database(), [MESSAGES, META], 'readwrite', (tx) => Promise.all([putMessage(tx, record), unhideIn(tx, peer)]), STORE_FAILED);
-      revealed = stored.then(() => !this.stopped);
-    } else {
-      stored = this.put(MESSAGES, record);
-      revealed = this.reveal(id, peer);
-    }
-    revealed.catch(() => undefined);
+    // The first attempt is counted in the record's own write when it is
+    // likely to begin right behind the commit: no delivery to the peer is
+    // under way, no other send to it is being stored, and the identity gate
+    // is open. Its queue turn still decides it (see `_deliverCounted`).
+    const counted = !this.sendQueues.has(peer) && !storing(this).has(peer) && identityRefusal(this) === null;
+    const writing = storing(this);
+    writing.set(peer, (writing.get(peer) ?? 0) + 1);
     // Over an open direct connection the first attempt needs the peer's
     // fresh status for this message: asked now, it comes while the record is
     // being committed; the envelope still leaves only after that.
     this._askAhead?.(peer, id);
+    let stored: StoredShown;
     try {
-      await stored;
-      // A message that does not show waits, stored as pending, for the resend phase.
-      if (!(await revealed)) {
-        this._dropAhead?.(id);
-        return record;
-      }
+      stored = await this._storeShown(record, 'send', counted);
     } catch (err) {
       this._dropAhead?.(id);
       throw err;
+    } finally {
+      const left = (writing.get(peer) ?? 1) - 1;
+      if (left > 0) writing.set(peer, left);
+      else writing.delete(peer);
     }
+    // A message that does not show waits, stored as pending, for the resend phase.
+    if (!stored.shown) {
+      this._dropAhead?.(id);
+      return record;
+    }
+    const first = stored.written?.attempts === 1 ? stored.written : undefined;
+    if (first) record.attempts = 1;
     this._changed(peer);
     try {
-      await this.deliver(record);
+      await (first ? this._deliverCounted(first) : this.deliver(record));
     } catch (err) {
       throw markFailure ? withLocalId(err, id) : err;
     }
