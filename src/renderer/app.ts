@@ -11,7 +11,7 @@ import { appendAvatarHTML, avatarHTML, setAvatar, setAvatarHTML } from './lib/ap
 import { conversationVisible, installBuddy, notify, renderFriends, statusNames, transportChanged } from './lib/app/buddy.ts';
 import {
   CHAT_ACTIONS, closeChat, deliveryText, hideArrival, installChat, installVideos, loadHistory, markRead, mergeMessages, openChat, photoHTML,
-  renderChatHeader, renderMessages, resetTyping, sendInFlight, sendMessage, showArrival, transmit, updateCount, veltMediaError,
+  renderChatHeader, renderMessages, repaintTransferCards, resetTyping, sendInFlight, sendMessage, showArrival, transmit, updateCount, veltMediaError,
 } from './lib/app/chat.ts';
 import {
   friendDialog, friendEditDialog, personCardHTML, profileDialog, rejectRequestDialog, requestFriend, requestsDialog, searchDialog, settingsDialog,
@@ -78,6 +78,7 @@ Object.assign(window, {
   renderChatHeader,
   loadHistory,
   renderMessages,
+  repaintTransferCards,
   mergeMessages,
   showArrival,
   hideArrival,

@@ -713,6 +713,90 @@ describe('chat window', { timeout: 120_000 }, () => {
     }
   });
 
+  test('a transfer\'s change per chunk: one more update after the running one, the cards live meanwhile, a message and another peer kept apart', async () => {
+    const t = await client(10001);
+    try {
+      const seen = await t.page.evaluate(async () => {
+        const w = window as unknown as PageWindow;
+        const e = w.engine as StandIn & { transfers?: Map<string, Record<string, unknown>>; summary(peer: number): Promise<unknown> };
+        const peer = 10002;
+        const other = 10003;
+        const SIZE = 200 * 16_384;
+        const transfer = { id: 'T'.repeat(32), peer, name: 'big.bin', size: SIZE, progress: 0, speed: 0, status: '正在发送', done: false, accepted: true, sending: true };
+        e.transfers = new Map([[transfer.id, transfer]]);
+        for (let i = 0; i < 5; i++) e.add({ id: `a${i}`, peer, sender: peer, body: `text a${i}`, created: 100 + i });
+        // Open, but not in front: an incoming message is cued.
+        w.VELT_FOREGROUND = false;
+        w.cues = [];
+        w.veltNotify = (m, p) => w.cues.push([p, m.sender_name, m.body]);
+        await w.openChat(peer);
+        const chat = () => w.state.chats.get(peer)!;
+        while (chat().loadingHistory) await chat().loadingHistory;
+        const summaries = new Map<number, number>();
+        const summary = e.summary.bind(e);
+        e.summary = (p: number) => {
+          summaries.set(p, (summaries.get(p) ?? 0) + 1);
+          return summary(p);
+        };
+        const paint = w.renderFriends;
+        w.paints = 0;
+        w.renderFriends = () => {
+          w.paints += 1;
+          paint();
+        };
+        const card = () => document.querySelector('#messages .transfer-card');
+        const progress = () => card()?.querySelector('progress')?.getAttribute('value');
+        const out: Record<string, unknown> = { card: progress() };
+
+        e.hold();
+        const pages = e.pages;
+        const running = w.loadHistory(peer, true);
+        const changes: Array<Promise<void>> = [];
+        for (let i = 1; i <= 200; i++) {
+          transfer.progress = i * 16_384;
+          transfer.speed = 1_000 + i;
+          changes.push(w.transportChanged(peer));
+          if (i === 100) changes.push(w.transportChanged(peer, true, e.add({ id: 'm1', peer, sender: peer, body: 'text m1', created: 300, unread: true })));
+        }
+        // Another peer's change is its own: it is shown while this chat's update waits.
+        e.add({ id: 'o1', peer: other, sender: other, body: 'text o1', created: 301, unread: true });
+        await w.transportChanged(other);
+        out.otherBadge = document.querySelector(`[data-id="${other}"] .unread-count`)?.textContent;
+        out.live = [progress(), card()?.querySelector('.transfer-amount')?.textContent];
+        transfer.status = '传输完成 · 完整性已校验';
+        transfer.done = true;
+        transfer.sending = false;
+        changes.push(w.transportChanged(peer));
+        e.release();
+        await Promise.all([running, ...changes]);
+        while (chat().loadingHistory) await chat().loadingHistory;
+        out.loads = e.pages - pages - 1 <= 2;
+        out.summaries = summaries.get(peer);
+        out.paints = w.paints <= 4;
+        out.final = [progress(), card()?.querySelector('.transfer-state')?.textContent, card()?.querySelectorAll('button').length];
+        out.shown = Array.from(document.querySelectorAll('#messages article[data-message-id]')).map((a) => a.getAttribute('data-message-id')).join();
+        out.cues = w.cues;
+        return out;
+      });
+      assert.deepEqual(seen, {
+        card: '0',
+        otherBadge: '1',
+        live: [String(200 * 16_384), '3.1 MB / 3.1 MB · 1.2 KB/s'],
+        // Besides the held load, at most the one asked for while it was held
+        // and the trailing update's.
+        loads: true,
+        // The first update, the trailing one and the message's own.
+        summaries: 3,
+        paints: true,
+        final: [String(200 * 16_384), '3.1 MB · 传输完成 · 完整性已校验', 0],
+        shown: 'a0,a1,a2,a3,a4,m1',
+        cues: [[10002, '阿星', 'text m1']],
+      });
+    } finally {
+      await t.close();
+    }
+  });
+
   test('outside text reaches the list, the header and the messages as text', async () => {
     const t = await client(10030);
     try {

@@ -20,6 +20,8 @@ declare global {
     renderChatHeader: () => void;
     loadHistory: (peer: unknown, force?: boolean, older?: boolean) => Promise<void>;
     renderMessages: (scroll?: boolean) => void;
+    /** Paints the open chat's transfer cards again in place; false when only a whole paint can show them. */
+    repaintTransferCards: (peer: number) => boolean;
     mergeMessages: (chat: ChatRecord, messages: readonly unknown[]) => void;
     /** Shows one reported message in its open chat without a reload; false when the reload has to take it. */
     showArrival: (peer: number, message: unknown) => boolean;

@@ -192,7 +192,64 @@ function settledWithin(task: Promise<unknown>, ms: number): Promise<void> {
   });
 }
 
-export async function transportChanged(peer?: unknown, incoming = false, message?: unknown): Promise<void> {
+/** The running update of one peer's conversation after changes that came without a message, and whether more came meanwhile. */
+interface PeerRun {
+  again: boolean;
+  /** Settles (never fails) when the run, its trailing update included, has ended. */
+  ended: Promise<void>;
+}
+
+const peerRuns = new WeakMap<object, Map<number, PeerRun>>();
+
+/**
+ * The engine's change callback. A change that carries nothing but the peer
+ * (a state, a transfer's progress: one per chunk of a file) only asks that the
+ * conversation be shown as it is now, so such changes of one peer are taken
+ * together: while an update of that peer runs, further ones only ask for one
+ * more update after it, which shows the state they left. The open chat's
+ * transfer cards are painted at once for each of them. A change with a new
+ * incoming message or invitation, or with a message, is never merged.
+ */
+export function transportChanged(peer?: unknown, incoming = false, message?: unknown): Promise<void> {
+  const engine = chatEngine();
+  const id = Number(peer);
+  const bare = incoming !== true && (message === undefined || message === null);
+  if (!engine?.initialized || peer === undefined || peer === null || !bare || !Number.isSafeInteger(id)) return showChange(peer, incoming, message);
+  if (state.active === id) window.repaintTransferCards(id);
+  let runs = peerRuns.get(engine);
+  if (!runs) peerRuns.set(engine, (runs = new Map()));
+  const running = runs.get(id);
+  if (running) {
+    running.again = true;
+    return running.ended;
+  }
+  const run: PeerRun = { again: false, ended: Promise.resolve() };
+  runs.set(id, run);
+  const done = (async () => {
+    let failure: { error: unknown } | null = null;
+    try {
+      do {
+        run.again = false;
+        try {
+          await showChange(id, false, undefined);
+        } catch (error) {
+          failure = { error };
+        }
+      } while (run.again && chatEngine() === engine);
+    } finally {
+      runs.delete(id);
+    }
+    // Told once, to the change that started the run.
+    if (failure) throw failure.error;
+  })();
+  run.ended = done.then(
+    () => undefined,
+    () => undefined,
+  );
+  return done;
+}
+
+async function showChange(peer: unknown, incoming: boolean, message: unknown): Promise<void> {
   const engine = chatEngine();
   if (!engine?.initialized) return;
   const owner = state.user?.id;

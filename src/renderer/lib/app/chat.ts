@@ -378,6 +378,36 @@ export function renderMessages(scroll = true): void {
   });
 }
 
+/**
+ * Paints the open chat's transfer cards again where they stand, so that a
+ * transfer's progress stays live between the list's reloads. Only when the
+ * list shows exactly the cards of that peer's transfers, in their order;
+ * otherwise (a card came or went) nothing is touched and false answers that
+ * a paint of the whole list is needed.
+ */
+export function repaintTransferCards(peer: number): boolean {
+  if (state.active !== peer) return false;
+  const list = byId('messages');
+  const cardsOf = pageFunction('transferHTML');
+  if (!list || !cardsOf) return false;
+  const html = cardsOf(peer);
+  if (typeof html !== 'string') return false;
+  const shown = Array.from(list.querySelectorAll(':scope > .transfer-card[data-transfer-id]'));
+  const template = document.createElement('template');
+  template.innerHTML = html;
+  const fresh = Array.from(template.content.children);
+  const key = (card: Element | undefined) => card?.getAttribute('data-transfer-id') ?? null;
+  if (fresh.length !== shown.length || fresh.some((card, i) => key(card) !== key(shown[i]))) return false;
+  fresh.forEach((card, i) => {
+    const old = shown[i];
+    if (!old || old.isEqualNode(card)) return;
+    // Through the list's own painter, so that its next whole paint does not
+    // take the list for the one it painted last.
+    if (window.appendAvatarHTML(list, card.outerHTML, old)) old.remove();
+  });
+  return true;
+}
+
 // ---- read marks ----
 
 /** Marks the open chat read while it is in front of the user. */
