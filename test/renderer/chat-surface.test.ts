@@ -307,6 +307,54 @@ describe('chat surface', { timeout: 120_000 }, () => {
     );
   });
 
+  test('a burst of a transfer\'s changes through the shell: the card stays live during a held load, two more loads at most', async () => {
+    await run(`t.open(${B})`);
+    const seen = await run<Record<string, unknown>>(`(async () => {
+      const e = window.engine;
+      const transfer = { id: 'S'.repeat(32), peer: ${B}, name: 'film.bin', size: 200 * 16384, progress: 0, speed: 0, status: '正在接收', done: false, accepted: true, sending: false };
+      e.transfers = new Map([[transfer.id, transfer]]);
+      window.histories[${B}] = [t.message('c1', 0)];
+      const page = e.historyPage;
+      let gate = null;
+      let pages = 0;
+      e.historyPage = async (peer) => {
+        pages += 1;
+        const result = await page.call(e, peer);
+        if (gate) await gate.held;
+        return result;
+      };
+      try {
+        await window.loadHistory(${B}, true);
+        const card = () => document.querySelector('#messages .transfer-card progress')?.getAttribute('value');
+        const before = card();
+        let release;
+        gate = { held: new Promise((resolve) => (release = resolve)) };
+        const start = pages;
+        const running = window.loadHistory(${B}, true);
+        const changes = [];
+        for (let i = 1; i <= 200; i++) {
+          transfer.progress = i * 16384;
+          changes.push(window.transportChanged(${B}));
+        }
+        const live = card();
+        gate = null;
+        release();
+        await Promise.all([running, ...changes]);
+        while (window.getChat(${B}).loadingHistory) await window.getChat(${B}).loadingHistory;
+        return { before, live, loads: pages - start - 1, final: card(), rows: document.querySelectorAll('#messages article[data-message-id]').length };
+      } finally {
+        e.historyPage = page;
+        delete e.transfers;
+        window.histories[${B}] = [];
+      }
+    })()`);
+    assert.equal(seen.before, '0');
+    assert.equal(seen.live, String(200 * 16_384));
+    assert.ok((seen.loads as number) <= 2, `loads after the held one: ${String(seen.loads)}`);
+    assert.equal(seen.final, String(200 * 16_384));
+    assert.equal(seen.rows, 1);
+  });
+
   test('keys: Enter sends, Shift+Enter makes a new line, Ctrl+Enter sends, Enter while composing or in a dialog does nothing', async () => {
     await run(`t.open(${B})`);
     const composer = t.page.locator('#composer');

@@ -29,6 +29,9 @@ export function installChatSurface(): void {
   addEventListener('velt-language-changed', () => {
     if (typeof window.veltRenderConversations !== 'function') renderConversations();
   });
+  // Only a change with a message moves the conversation list. Changes with
+  // nothing but the peer (a transfer's chunks) are taken together inside the
+  // page core's callback, so they reach this wrapper as cheap waits.
   const changed = window.transportChanged;
   if (typeof changed === 'function') {
     window.transportChanged = async (peer, incoming, message) => {
