@@ -201,12 +201,15 @@ interface PeerRun {
 
 const peerRuns = new WeakMap<object, Map<number, PeerRun>>();
 
+/** Pause between an update after peer-only changes and the one that follows it. */
+const PEER_UPDATE_GAP_MS = 50;
+
 /**
  * The engine's change callback. A change that carries nothing but the peer
  * (a state, a transfer's progress: one per chunk of a file) only asks that the
  * conversation be shown as it is now, so such changes of one peer are taken
  * together: while an update of that peer runs, further ones only ask for one
- * more update after it, which shows the state they left. The open chat's
+ * more update after it (after a short pause), which shows the state they left. The open chat's
  * transfer cards are painted at once for each of them. A change with a new
  * incoming message or invitation, or with a message, is never merged.
  */
@@ -228,14 +231,20 @@ export function transportChanged(peer?: unknown, incoming = false, message?: unk
   const done = (async () => {
     let failure: { error: unknown } | null = null;
     try {
-      do {
+      for (;;) {
         run.again = false;
         try {
           await showChange(id, false, undefined);
         } catch (error) {
           failure = { error };
         }
-      } while (run.again && chatEngine() === engine);
+        if (!run.again || chatEngine() !== engine) break;
+        // A breath between the updates, so that the work that reports the
+        // changes (a transfer's chunks) keeps the page's time; none while an
+        // own message is being handed over, which the next update shows.
+        if (!window.sendInFlight(id)) await new Promise((resolve) => setTimeout(resolve, PEER_UPDATE_GAP_MS));
+        if (chatEngine() !== engine) break;
+      }
     } finally {
       runs.delete(id);
     }
