@@ -63,10 +63,10 @@ function timed<T>(what: string, ms: number, work: Promise<T>): Promise<T> {
   return Promise.race([work, limit]).finally(() => clearTimeout(timer));
 }
 
-// The receiving sink's SHA-256, bundled for the page from the package the engine uses.
+// The receiving sink's SHA-256, bundled for the page from the module the engine uses.
 const hasher = (
   await build({
-    stdin: { contents: "import { sha256 } from '@noble/hashes/sha2.js'; globalThis.__sha256 = sha256;", resolveDir: ROOT, loader: 'js' },
+    stdin: { contents: "import { createSha256 } from './src/renderer/lib/transport/sha256.ts'; globalThis.__sha256 = { create: createSha256 };", resolveDir: ROOT, loader: 'ts' },
     bundle: true,
     write: false,
     format: 'iife',
