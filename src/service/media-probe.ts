@@ -2,7 +2,7 @@
 // an MP4 video, read from its own headers (type, pixel size and, for a video,
 // the duration of its movie header). Nothing is decoded; bytes that cannot be
 // read this way, or that break the media rules, are not taken.
-import { jpegFrameSize, walkBoxes } from '../shared/media.ts';
+import { jpegFrameSize, pngEndsWithIend, pngHeader, walkBoxes } from '../shared/media.ts';
 import { validV14Media } from '../shared/v14-host-records.ts';
 
 export interface ProbedMedia {
@@ -20,14 +20,11 @@ const le24 = (b: Uint8Array, i: number): number => le16(b, i) | ((b[i + 2] ?? 0)
 const le32 = (b: Uint8Array, i: number): number => le24(b, i) + (b[i + 3] ?? 0) * 0x1000000;
 const ascii = (b: Uint8Array, i: number, n: number): string => String.fromCharCode(...b.subarray(i, i + n));
 
-const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
-
 function png(b: Uint8Array): ProbedMedia | null {
-  if (b.length < 8 + 25 + 12 || PNG_SIGNATURE.some((v, i) => b[i] !== v)) return null;
-  if (be32(b, 8) !== 13 || ascii(b, 12, 4) !== 'IHDR') return null;
+  const header = pngHeader(b);
   // The last chunk is an empty IEND.
-  if (be32(b, b.length - 12) !== 0 || ascii(b, b.length - 8, 4) !== 'IEND') return null;
-  return { mime: 'image/png', width: be32(b, 16), height: be32(b, 20) };
+  if (header === null || !pngEndsWithIend(b)) return null;
+  return { mime: 'image/png', width: header.width, height: header.height };
 }
 
 function jpeg(b: Uint8Array): ProbedMedia | null {

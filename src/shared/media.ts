@@ -1,4 +1,4 @@
-// Structural tests of received media: the JPEG frame header, the ADTS frame walk and the video containers.
+// Structural tests of received media: the JPEG frame header, the PNG header, the ADTS frame walk and the video containers.
 // They read headers only and never decode pixels or audio.
 
 function be16(b: Uint8Array, i: number): number {
@@ -37,6 +37,34 @@ export function jpegFrameSize(b: Uint8Array): { width: number; height: number } 
     i += len;
   }
   return null;
+}
+
+const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a] as const;
+/** Signature, IHDR chunk and empty IEND chunk: the fewest bytes a whole PNG takes. */
+const PNG_MIN_BYTES = 8 + 25 + 12;
+
+/** The fields of the IHDR chunk a PNG opens with. */
+export interface PngHeader {
+  readonly width: number;
+  readonly height: number;
+  readonly depth: number;
+  readonly colour: number;
+  readonly compression: number;
+  readonly filter: number;
+  readonly interlace: number;
+}
+
+/** For bytes long enough to be a whole PNG, opening with its signature and an IHDR chunk of 13 bytes: that chunk's fields, else null. Reads nothing further and checks no CRC. */
+export function pngHeader(b: Uint8Array): PngHeader | null {
+  if (b.length < PNG_MIN_BYTES || PNG_SIGNATURE.some((v, i) => b[i] !== v)) return null;
+  if (be32(b, 8) !== 13 || ascii4(b, 12) !== 'IHDR') return null;
+  return { width: be32(b, 16), height: be32(b, 20), depth: b[24] ?? 0, colour: b[25] ?? 0, compression: b[26] ?? 0, filter: b[27] ?? 0, interlace: b[28] ?? 0 };
+}
+
+/** True when the last 12 bytes are an empty IEND chunk (its CRC unchecked). */
+export function pngEndsWithIend(b: Uint8Array): boolean {
+  const n = b.length;
+  return n >= 12 && be32(b, n - 12) === 0 && ascii4(b, n - 8) === 'IEND';
 }
 
 const ADTS_RATES = [96000, 88200, 64000, 48000, 44100, 32000, 24000, 22050, 16000, 12000, 11025, 8000, 7350];

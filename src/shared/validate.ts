@@ -13,6 +13,11 @@ export function isObject(v: unknown): v is Fields {
   return proto === Object.prototype || proto === null;
 }
 
+/** The fields of any object (an Error, an array, another script's object) for reading one by one, else an empty record. */
+export function fieldsOf(v: unknown): Fields {
+  return typeof v === 'object' && v !== null ? (v as Fields) : {};
+}
+
 /** True for a plain object whose own keys are all of `required` plus any of `optional`, each a plain data property. */
 export function exactKeys(v: unknown, required: readonly string[], optional: readonly string[] = []): v is Fields {
   if (!isObject(v)) return false;

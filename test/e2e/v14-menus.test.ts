@@ -8,18 +8,13 @@
 // B's next answer as soon as the shell repaints.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { startService } from '../../src/service/server.ts';
-import { startClient, waitFor, type Client } from '../fixtures/client.ts';
-import { startKeyring, type Keyring } from '../fixtures/keyring.ts';
-import { startNotificationServer, type NotificationServer } from '../fixtures/notification-server.ts';
+import { type Client } from '../fixtures/client.ts';
+import type { NotificationServer } from '../fixtures/notification-server.ts';
+import { startClientPair, type ClientPair } from '../fixtures/v14-client-pair.ts';
 import { serviceControl } from '../fixtures/service-control.ts';
 import { accountCommand, collectAccountResults, rows } from '../fixtures/accounts-client.ts';
-import { shown, signIn, stopClients, type, until } from '../fixtures/chat-client.ts';
+import { shown, signIn, type, until } from '../fixtures/chat-client.ts';
 
-const ROOT = join(import.meta.dirname, '..', '..');
 const A = { uid: 10001, password: 'alpha-password', nickname: '小鱼' };
 const B = { uid: 10002, password: 'bravo-password', nickname: 'Lina' };
 const C = { uid: 10003, password: 'charlie-password', nickname: '老周' };
@@ -31,31 +26,22 @@ const panelKind = (kind: string) => `window.VELT14.panel?.kind === ${JSON.string
 const click = (selector: string) => `(() => { const el = document.querySelector(${JSON.stringify(selector)}); if (!el) return false; el.click(); return true; })()`;
 
 describe('anonymous chats started from the page and opened from a notification', { timeout: 240_000 }, () => {
-  let service: Awaited<ReturnType<typeof startService>>;
-  let keyring: Keyring;
+  let pair: ClientPair;
+  let service: ClientPair['service'];
   let server: NotificationServer;
-  const roots: string[] = [];
   let first: Client;
   let second: Client;
   let id = '';
 
   before(async () => {
-    keyring = await startKeyring();
-    server = await startNotificationServer(keyring.address);
-    service = await startService({ seed: { accounts: [A, B, C], friendships: [[A.uid, B.uid]] } });
-    for (let i = 0; i < 2; i += 1) roots.push(mkdtempSync(join(tmpdir(), 'velt-v14-menus-')));
-    first = startClient(ROOT, service.origin, roots[0]!, keyring.env);
-    second = startClient(ROOT, service.origin, roots[1]!, keyring.env);
-    await waitFor(first, '[VELT fixture] page-loaded', 30_000);
-    await waitFor(second, '[VELT fixture] page-loaded', 30_000);
+    // C is the second account B's client saves and shows.
+    pair = await startClientPair('velt-v14-menus-', { accounts: [A, B, C], friendships: [[A.uid, B.uid]] }, { notifications: true });
+    ({ service, first, second } = pair);
+    server = pair.notifications!;
     await collectAccountResults(second);
   });
   after(async () => {
-    await stopClients([first, second].filter(Boolean));
-    await server?.stop();
-    await service?.close();
-    await keyring?.stop();
-    for (const root of roots) rmSync(root, { recursive: true, force: true });
+    await pair?.close();
   });
 
   /** Opens A's mode panel from the account menu's mode button. */

@@ -57,12 +57,12 @@ let service: RunningService;
 const sessionCookie = (uid: number): Promise<string> => serviceSession(service.controlOrigin, uid);
 
 /** The page signed in as `uid` at that window width. */
-async function client(uid: number, width: number): Promise<TestPage> {
+async function client(uid: number, width: number, init = ENGINE): Promise<TestPage> {
   const cookie = await sessionCookie(uid);
   const handler = async (request: { method: string; path: string; body: unknown }): Promise<ApiReply> => {
     return forward(service.origin, cookie, request);
   };
-  const t = await openPage({ html: DOCUMENT, api: handler, init: ENGINE });
+  const t = await openPage({ html: DOCUMENT, api: handler, init });
   await t.page.setViewportSize({ width, height: 800 });
   await t.page.waitForFunction(
     (friends) => {
@@ -367,3 +367,26 @@ for (const width of [WIDE, NARROW]) {
     });
   });
 }
+
+describe('shell with the v14 chats on the page', { timeout: 60_000 }, () => {
+  // A stand-in for the v14 chats' list paint, which counts the Messages badge itself.
+  const V14 = `window.v14Paints = [];
+window.VELT14Chat = { paintList() {
+  window.v14Paints.push(window.state?.user?.id ?? null);
+  const badge = document.querySelector('.m-bottom-nav [data-m-page="messages"] .m-nav-badge');
+  badge.hidden = false;
+  badge.textContent = 'v14';
+} };`;
+  test('their list paints the Messages badge from the first paint on, in place of the ordinary count', async () => {
+    const t = await client(A, WIDE, ENGINE + V14);
+    try {
+      await t.page.evaluate(HELPERS);
+      const run = <T>(expression: string): Promise<T> => t.page.evaluate(expression) as Promise<T>;
+      assert.deepEqual(await run(`[window.v14Paints[0], t.badge('messages')]`), [A, 'v14']);
+      const badge = await run<string | null>(`(window.state.friends[0].unread = 5, window.renderFriends(), t.badge('messages'))`);
+      assert.equal(badge, 'v14', 'the ordinary count does not paint over it');
+    } finally {
+      await t.close();
+    }
+  });
+});

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { adtsDuration, isWebm, jpegFrameSize, walkBoxes } from '../../src/shared/media.ts';
+import { adtsDuration, isWebm, jpegFrameSize, pngEndsWithIend, pngHeader, walkBoxes } from '../../src/shared/media.ts';
+import { png } from '../fixtures/v14-media.ts';
 import { adts, adtsFrame, box, concat, fixture, frame, jpeg, segment } from './media-samples.ts';
 
 describe('jpegFrameSize', () => {
@@ -21,6 +22,33 @@ describe('jpegFrameSize', () => {
     ['three bytes', Buffer.from([0xff, 0xd8, 0xd9]), null],
   ];
   for (const [name, bytes, want] of cases) it(name, () => assert.deepEqual(jpegFrameSize(bytes), want));
+});
+
+describe('pngHeader and pngEndsWithIend', () => {
+  const whole = png(7, 3);
+  const withIhdr = (edit: (b: Buffer) => void): Buffer => {
+    const b = Buffer.from(whole);
+    edit(b);
+    return b;
+  };
+  it('reads the IHDR fields of a whole PNG, unchecked CRCs and all', () => {
+    const header = { width: 7, height: 3, depth: 8, colour: 2, compression: 0, filter: 0, interlace: 0 };
+    assert.deepEqual(pngHeader(whole), header);
+    assert.deepEqual(pngHeader(withIhdr((b) => b.writeUInt32BE(0, 29))), header);
+    assert.equal(pngEndsWithIend(whole), true);
+  });
+  const refused: Array<[string, Buffer]> = [
+    ['a wrong signature byte', withIhdr((b) => (b[1] = 0x51))],
+    ['an IHDR of 14 bytes', withIhdr((b) => b.writeUInt32BE(14, 8))],
+    ['another chunk first', withIhdr((b) => b.write('tEXt', 12, 'latin1'))],
+    ['fewer bytes than a whole PNG', whole.subarray(0, 44)],
+  ];
+  for (const [name, bytes] of refused) it(`refuses ${name}`, () => assert.equal(pngHeader(bytes), null));
+  it('finds the empty IEND only as the last chunk', () => {
+    assert.equal(pngEndsWithIend(Buffer.concat([whole, Buffer.from([0])])), false);
+    assert.equal(pngEndsWithIend(withIhdr((b) => b.writeUInt32BE(1, b.length - 12))), false);
+    assert.equal(pngEndsWithIend(whole.subarray(0, -12)), false);
+  });
 });
 
 describe('adtsDuration', () => {

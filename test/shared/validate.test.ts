@@ -5,6 +5,7 @@ import {
   codePointLength,
   decodeBase64,
   exactKeys,
+  fieldsOf,
   isByteText,
   isObject,
   isOpaqueId,
@@ -31,6 +32,13 @@ describe('records', () => {
       ['{}', false],
     ];
     for (const [i, [v, want]] of table.entries()) assert.equal(isObject(v), want, `case ${i}`);
+  });
+
+  it('reads the fields of any object, where the plain-record test refuses an Error', () => {
+    const failure = Object.assign(new Error('refused'), { status: 409 });
+    assert.equal(isObject(failure), false);
+    assert.equal(fieldsOf(failure).status, 409);
+    for (const v of [null, undefined, 'text', 7]) assert.deepEqual(fieldsOf(v), {});
   });
 
   it('matches exact key sets with optional keys', () => {

@@ -3,6 +3,7 @@
 // whole buffer once, first byte to last, without copying, and answers nothing
 // at the first irregularity; neither decodes pixels.
 import { crc32 } from 'node:zlib';
+import { pngHeader } from '../../shared/media.ts';
 
 export interface ImageSize {
   readonly width: number;
@@ -74,8 +75,6 @@ export function jpegDimensions(bytes: Uint8Array): ImageSize | undefined {
   return undefined;
 }
 
-const PNG_SIGNATURE = [137, 80, 78, 71, 13, 10, 26, 10] as const;
-
 const word = (bytes: Uint8Array, at: number): number =>
   (((bytes[at] as number) << 24) | ((bytes[at + 1] as number) << 16) | ((bytes[at + 2] as number) << 8) | (bytes[at + 3] as number)) >>> 0;
 
@@ -84,11 +83,13 @@ const isLetter = (c: number) => (c >= 0x41 && c <= 0x5a) || (c >= 0x61 && c <= 0
 /** An 8-bit RGB or RGBA, non-interlaced, non-animated PNG: its size. */
 export function pngDimensions(bytes: Uint8Array): ImageSize | undefined {
   const n = bytes.length;
-  if (n < 45) return undefined;
-  for (let i = 0; i < PNG_SIGNATURE.length; i += 1) if (bytes[i] !== PNG_SIGNATURE[i]) return undefined;
-  let size: ImageSize | undefined;
+  const header = pngHeader(bytes);
+  if (header === null) return undefined;
+  const { width, height } = header;
+  if (width < 1 || width > MAX_SIDE || height < 1 || height > MAX_SIDE || width * height > MAX_PNG_PIXELS) return undefined;
+  if (header.depth !== 8 || (header.colour !== 2 && header.colour !== 6)) return undefined;
+  if (header.compression !== 0 || header.filter !== 0 || header.interlace !== 0) return undefined;
   let data = false;
-  let first = true;
   let at = 8;
   while (n - at >= 12) {
     const length = word(bytes, at);
@@ -103,23 +104,14 @@ export function pngDimensions(bytes: Uint8Array): ImageSize | undefined {
     if (crc32(bytes.subarray(at + 4, body + length)) !== word(bytes, body + length)) return undefined;
     const type = String.fromCharCode(t0, t1, t2, t3);
     const end = body + length + 4;
-    if (first) {
-      if (type !== 'IHDR' || length !== 13) return undefined;
-      const width = word(bytes, body);
-      const height = word(bytes, body + 4);
-      if (width < 1 || width > MAX_SIDE || height < 1 || height > MAX_SIDE || width * height > MAX_PNG_PIXELS) return undefined;
-      const depth = bytes[body + 8];
-      const colour = bytes[body + 9];
-      if (depth !== 8 || (colour !== 2 && colour !== 6)) return undefined;
-      if (bytes[body + 10] !== 0 || bytes[body + 11] !== 0 || bytes[body + 12] !== 0) return undefined;
-      size = { width, height };
-      first = false;
+    if (at === 8) {
+      // The IHDR chunk, read above: only its CRC was left to check.
     } else if (type === 'IHDR' || type === 'acTL' || type === 'fcTL' || type === 'fdAT') {
       return undefined;
     } else if (type === 'IDAT') {
       data = true;
     } else if (type === 'IEND') {
-      return length === 0 && data && end === n ? size : undefined;
+      return length === 0 && data && end === n ? { width, height } : undefined;
     } else if (t0 <= 0x5a && type !== 'PLTE') {
       return undefined;
     }

@@ -4,6 +4,7 @@
 // that save login details. At page hide it leaves no menu, drag, picker or
 // subscription behind.
 import { EVENT_TYPES } from '../../../shared/bridge.ts';
+import { fieldsOf } from '../../../shared/validate.ts';
 import { forgetPicker, installFiles } from './files.ts';
 import { installKeys } from './keys.ts';
 import { closeMenu, installMenu } from './menu.ts';
@@ -16,8 +17,7 @@ export const NOT_READY = 'VELT desktop adapters are not ready';
 
 function appInfo(): Record<string, unknown> {
   try {
-    const info: unknown = window.VELTDesktop?.info();
-    return info !== null && typeof info === 'object' ? (info as Record<string, unknown>) : {};
+    return fieldsOf(window.VELTDesktop?.info());
   } catch {
     return {};
   }

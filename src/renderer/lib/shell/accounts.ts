@@ -6,6 +6,7 @@
 // authentication epoch and the list sequence it started with.
 import { NOTICE_ACTIONS } from '../../../shared/bridge.ts';
 import { validUid } from '../../../shared/constants.ts';
+import { fieldsOf } from '../../../shared/validate.ts';
 import { failureText, setText, show, showFailure } from '../app/helpers.ts';
 import { NUMBER_KEY } from '../app/state.ts';
 import { createAccountRequests, type AccountRequestOptions, type AccountRequests } from './accounts-request.ts';
@@ -65,8 +66,7 @@ const toast = (text: unknown): void => {
 async function withCaptcha(number: string, attempt: (fields: Record<string, string>) => Promise<Record<string, unknown>>, valid: () => boolean): Promise<Record<string, unknown>> {
   const captcha = window.VELTLoginCaptcha;
   if (!captcha || typeof captcha.run !== 'function') return attempt({});
-  const out = await captcha.run(number, attempt, { valid });
-  return out !== null && typeof out === 'object' ? (out as Record<string, unknown>) : {};
+  return fieldsOf(await captcha.run(number, attempt, { valid }));
 }
 
 export function installSavedAccounts(options: SavedAccountsOptions): SavedAccounts {

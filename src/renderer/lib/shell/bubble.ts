@@ -2,6 +2,7 @@
 // messages, after-read messages (the page kit) and the v14 thread view. The
 // id and the name are escaped here; the avatar and the body are markup that
 // the caller built with the escaping template.
+import { fieldsOf } from '../../../shared/validate.ts';
 import { markup, raw } from '../app/markup.ts';
 import { friendOf, pageState } from './page-state.ts';
 
@@ -16,12 +17,11 @@ export interface BubbleOptions {
   failed?: boolean;
 }
 
-const record = (value: unknown): Record<string, unknown> => (value !== null && typeof value === 'object' ? (value as Record<string, unknown>) : {});
 const text = (value: unknown): string => (typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value));
 
 /** The markup of one message; `avatar` and `body` go in as given. */
 export function bubble(options: unknown): string {
-  const o = record(options);
+  const o = fieldsOf(options);
   const id = text(o['id']);
   const separate = o['separate'] === true;
   const classes = ['message', o['mine'] === true ? 'mine' : '', o['pending'] === true ? 'pending' : '', o['failed'] === true ? 'failed' : ''].filter(Boolean).join(' ');

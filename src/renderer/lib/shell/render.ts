@@ -16,6 +16,18 @@ const TITLES: Readonly<Record<string, string>> = { contacts: '联系人', market
 
 export { badgeText };
 
+export interface RenderOptions {
+  /** The v14 list's paint, with the v14 chats on the page: it counts the Messages badge, their own unread included. */
+  readonly paintV14List?: () => void;
+}
+
+let options: RenderOptions = {};
+
+/** What the repaint calls in other scripts; set once as the shell starts, before its first paint. */
+export function configureRender(given: RenderOptions): void {
+  options = given;
+}
+
 function paintBadge(el: Element | null, count: number): void {
   const text = badgeText(count);
   paintText(el, text, false);
@@ -48,10 +60,7 @@ function paintNavigation(): void {
     if (page === 'messages') setIcon(img, on ? 'chat-3-fill' : 'chat-3-line');
     else if (page === 'contacts') setIcon(img, on ? 'contacts-fill' : 'contacts-line');
   }
-  // With the v14 chats on the page their list paint counts the Messages badge, their own unread included.
-  const v14: unknown = Reflect.get(window, 'VELT14Chat');
-  const paintList: unknown = v14 !== null && typeof v14 === 'object' ? Reflect.get(v14, 'paintList') : undefined;
-  if (typeof paintList === 'function' && byId('m-conversations')) Reflect.apply(paintList, v14, []);
+  if (options.paintV14List && byId('m-conversations')) options.paintV14List();
   else {
     const unread = pageState().friends.reduce((sum, f) => sum + count(f.unread), 0) + count(pageState().systemUnread);
     paintBadge(document.querySelector('.m-bottom-nav [data-m-page="messages"] .m-nav-badge'), unread);

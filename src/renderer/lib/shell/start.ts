@@ -14,7 +14,7 @@ import { hook, objectHook } from './kits.ts';
 import { installListeners } from './listeners.ts';
 import { layoutState } from './model.ts';
 import { closeCommerce, mountCommerce, setPage } from './navigation.ts';
-import { renderShell } from './render.ts';
+import { configureRender, renderShell, type RenderOptions } from './render.ts';
 import { installSessionHook } from './session.ts';
 import { hostCommand } from './host-command.ts';
 import { installNoticeBridge } from './notices.ts';
@@ -35,9 +35,13 @@ function publish(): void {
   window.dovaAndroidBack = shellBack;
 }
 
-export function startShell(): void {
+/** What the shell takes from the page's other scripts. */
+export type ShellOptions = RenderOptions;
+
+export function startShell(options: ShellOptions = {}): void {
   if (window.dovaAndroidReady === true) return;
   window.dovaAndroidReady = true;
+  configureRender(options);
   buildFrame();
   buildChatFrame();
   publish();

@@ -2,6 +2,7 @@
 // 1500 x 900 canvas from the profile it is given and three images, each text
 // at the largest size that holds it whole; a field that cannot fit is never
 // cropped, the card shows the overflow screen and is marked not exportable.
+import { fieldsOf } from '../../../../shared/validate.ts';
 import { avatar, brand, contain, label, line, roundRect } from './draw.ts';
 import { createImageCache, safeImageURL } from './images.ts';
 import { LAYOUTS, TEMPLATES } from './templates.ts';
@@ -61,7 +62,7 @@ export function createCards(options: CardOptions) {
     const template = TEMPLATES.find((t) => t.id === key);
     if (!layout || !template) throw new RangeError('Unknown VELT card template.');
     const card = canvas as HTMLCanvasElement;
-    const given = profile !== null && typeof profile === 'object' ? (profile as Record<string, unknown>) : {};
+    const given = fieldsOf(profile);
     const texts = { nickname: textOf(given.nickname), number: textOf(given.number), level: textOf(given.level), signature: textOf(given.signature) };
     await document.fonts?.ready;
     const [icon, wordmark, face] = await Promise.all([

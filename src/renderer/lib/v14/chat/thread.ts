@@ -7,7 +7,7 @@
 // controls.
 import type { V14Conversation, V14Message } from '../../../../shared/v14-records.ts';
 import { NOTICE_ACTIONS } from '../../../../shared/bridge.ts';
-import { isObject, isOpaqueId, isSafeInt } from '../../../../shared/validate.ts';
+import { fieldsOf, isObject, isOpaqueId, isSafeInt } from '../../../../shared/validate.ts';
 import type { FeatureCore } from '../core/core.ts';
 import type { FeatureScope } from '../core/scope.ts';
 import type { Pair } from '../texts.ts';
@@ -491,7 +491,7 @@ export function createThread(deps: ThreadDeps) {
       await deps.sync().catch(() => undefined);
     } catch (error) {
       // Failures are Error objects, which the plain-record test refuses.
-      const fields: Record<string, unknown> = error !== null && typeof error === 'object' ? (error as Record<string, unknown>) : {};
+      const fields = fieldsOf(error);
       const status = fields.status;
       // A reply below 500 is final, unless it is a proxy's answer without a code: then the result is open.
       const coded = typeof fields.code === 'string' && fields.code !== '';
