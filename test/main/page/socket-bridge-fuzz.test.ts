@@ -61,6 +61,14 @@ test('generated page requests and socket events: the relay answers, refuses or c
     context: () => context,
     emit: (record) => heard.push(record),
   });
+  // Every event heard so far is checked once; `reopened` names the id of a socket just opened.
+  const closed = new Set<unknown>();
+  let checked = 0;
+  const checkHeard = (reopened?: unknown) => {
+    checkHeardSince(heard, checked, closed);
+    checked = heard.length;
+    if (reopened !== undefined) closed.delete(reopened);
+  };
   await fc.assert(
     fc.asyncProperty(fc.array(fc.oneof(request.map((r) => ({ request: r })), socketEvent.map((e) => ({ event: e }))), { maxLength: 6 }), async (steps) => {
       for (const step of steps) {
@@ -68,6 +76,8 @@ test('generated page requests and socket events: the relay answers, refuses or c
           try {
             const answer = await relay.command(step.request as Record<string, unknown>);
             assert.ok(['accepted', 'sent', 'closed'].some((key) => answer[key] === true), JSON.stringify(answer));
+            // An accepted open starts a new socket under that id; what it hears is checked afresh.
+            if (answer['accepted'] === true) checkHeard((step.request as Record<string, unknown>)['id']);
           } catch (error) {
             assert.ok(error instanceof RelayError, String(error));
           }
@@ -78,8 +88,11 @@ test('generated page requests and socket events: the relay answers, refuses or c
     }),
     params(seed),
   );
-  const closed = new Set<unknown>();
-  for (const event of heard) {
+  checkHeard();
+});
+
+function checkHeardSince(heard: ReadonlyArray<Record<string, unknown>>, from: number, closed: Set<unknown>): void {
+  for (const event of heard.slice(from)) {
     assert.equal(event.type, 'relay-socket');
     assert.ok(typeof event.id === 'string' && ['open', 'message', 'error', 'close'].includes(event.event as string), JSON.stringify(event));
     if (event.event === 'message') {
@@ -93,4 +106,4 @@ test('generated page requests and socket events: the relay answers, refuses or c
     }
     if (event.event === 'open') closed.delete(event.id);
   }
-});
+}
