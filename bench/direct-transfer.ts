@@ -7,9 +7,11 @@
 // and raw runs take turns (three of each by default); each engine transfer is
 // set against the raw run right after it and the median of those ratios
 // counts, so a burst of load elsewhere on the machine falls on both alike
-// (the rates shown are the medians of each side). Once, for
-// information, the raw channel also runs free under a
-// bufferedAmountLowThreshold window.
+// (the rates shown are the medians of each side). For information, the raw
+// channel also moves the same chunks as the engine's frames (JSON text with
+// base64 data, parsed, decoded and acknowledged in JSON, one at a time): the
+// floor those frames set, against which the engine's chunk phase is shown too;
+// and once it runs free under a bufferedAmountLowThreshold window.
 //
 // The receiving page's stand-in for the host's received-file command decodes
 // and counts each piece and keeps its own running SHA-256 of every byte
@@ -47,7 +49,7 @@ const NAME = (run: number) => `bench-${mib}MiB-${run}.bin`;
 const WARM_UP = 16 * MIB;
 
 // Whatever else goes wrong, the run ends.
-const GIVE_UP_MS = (2 * RUNS + 3) * PHASE_MS + 60_000;
+const GIVE_UP_MS = (3 * RUNS + 3) * PHASE_MS + 60_000;
 const watchdog = setTimeout(() => {
   console.error(`direct-transfer: gave up after ${(GIVE_UP_MS / 1000).toFixed(0)} s in all`);
   process.exit(1);
@@ -63,10 +65,10 @@ function timed<T>(what: string, ms: number, work: Promise<T>): Promise<T> {
   return Promise.race([work, limit]).finally(() => clearTimeout(timer));
 }
 
-// The receiving sink's SHA-256, bundled for the page from the package the engine uses.
+// The receiving sink's SHA-256, bundled for the page from the module the engine uses.
 const hasher = (
   await build({
-    stdin: { contents: "import { sha256 } from '@noble/hashes/sha2.js'; globalThis.__sha256 = sha256;", resolveDir: ROOT, loader: 'js' },
+    stdin: { contents: "import { createSha256 } from './src/renderer/lib/transport/sha256.ts'; globalThis.__sha256 = { create: createSha256 };", resolveDir: ROOT, loader: 'ts' },
     bundle: true,
     write: false,
     format: 'iife',
@@ -240,21 +242,24 @@ window.__rawAnswered = async (sdp, ms) => {
 window.__rawOpen = () => window.__raw.arrived;
 
 // Raw receiver of the first \`total\` bytes of the file: checks each chunk's
-// length and first byte, counts, acknowledges when asked.
+// length and first byte, counts, acknowledges when asked. A text message is a
+// chunk frame as the engine sends it: parsed, its data decoded, acknowledged
+// by a frame like the engine's.
 window.__rawArm = (size, total, chunk, acked, ms) => {
   const channel = window.__raw.channel;
   let received = 0;
   let seq = 0;
   window.__raw.done = within('the raw ' + (acked ? 'stop-and-wait' : 'windowed') + ' run', ms, new Promise((resolve, reject) => {
     channel.onmessage = (event) => {
-      const bytes = new Uint8Array(event.data);
+      const frame = typeof event.data === 'string' ? JSON.parse(event.data) : null;
+      const bytes = frame === null ? new Uint8Array(event.data) : decode(frame.data);
       const want = Math.min(chunk, total - received);
       if (bytes.length !== want || bytes[0] !== ((received * 31 + (received >> 8) + size) & 255)) {
         channel.onmessage = null;
         return reject(new Error('raw chunk ' + seq + ' arrived wrong (' + bytes.length + ' bytes)'));
       }
       received += bytes.length;
-      if (acked) channel.send(String(seq));
+      if (acked) channel.send(frame === null ? String(seq) : JSON.stringify({ kind: 'chunk-ack', id: frame.id, seq: frame.seq }));
       seq += 1;
       if (received === total) {
         channel.onmessage = null;
@@ -265,8 +270,11 @@ window.__rawArm = (size, total, chunk, acked, ms) => {
 };
 window.__rawDone = () => window.__raw.done;
 
-// Raw sender: the first \`total\` bytes of the same file, chunk by chunk, from memory.
-window.__rawSend = async (size, total, chunk, acked, low, high, ms) => {
+// Raw sender: the first \`total\` bytes of the same file, chunk by chunk, from
+// memory; as binary messages, or (\`text\`) as frames like the engine's.
+const encode = (bytes) => typeof bytes.toBase64 === 'function' ? bytes.toBase64() : btoa(String.fromCharCode(...bytes));
+const RAW_ID = 'raw-frames-00000000000000';
+window.__rawSend = async (size, total, chunk, acked, text, low, high, ms) => {
   const channel = window.__raw.channel;
   if (window.__data?.length !== size) window.__data = window.__bytes(size);
   const data = window.__data;
@@ -276,7 +284,8 @@ window.__rawSend = async (size, total, chunk, acked, low, high, ms) => {
     channel.onmessage = () => { const w = waiting; waiting = null; if (w) w(); };
     for (let at = 0; at < total; at += chunk) {
       const ack = within('a raw acknowledgement', ms, new Promise((resolve) => { waiting = resolve; }));
-      channel.send(data.subarray(at, Math.min(total, at + chunk)));
+      const bytes = data.subarray(at, Math.min(total, at + chunk));
+      channel.send(text ? JSON.stringify({ kind: 'chunk', id: RAW_ID, seq: at / chunk, data: encode(bytes), final: at + chunk >= total }) : bytes);
       await ack;
     }
     channel.onmessage = null;
@@ -321,7 +330,7 @@ interface BenchWindow {
   __rawOpen(): Promise<void>;
   __rawArm(size: number, total: number, chunk: number, acked: boolean, ms: number): void;
   __rawDone(): Promise<{ finishedAt: number; received: number; chunks: number }>;
-  __rawSend(size: number, total: number, chunk: number, acked: boolean, low: number, high: number, ms: number): Promise<number>;
+  __rawSend(size: number, total: number, chunk: number, acked: boolean, text: boolean, low: number, high: number, ms: number): Promise<number>;
   __rawClose(): void;
 }
 const w = () => window as unknown as BenchWindow;
@@ -363,15 +372,15 @@ try {
     await timed('the raw channel opening', 30_000, a.page.page.evaluate(([sdp, ms]) => w().__rawAnswered(sdp, ms), [answerSdp, 20_000] as const));
     await timed('the raw channel opening', 30_000, b.page.page.evaluate(() => w().__rawOpen()));
   };
-  const raw = async (acked: boolean, total: number) => {
-    const what = `the raw ${acked ? 'stop-and-wait' : 'windowed'} run`;
+  const raw = async (acked: boolean, total: number, text = false) => {
+    const what = `the raw ${acked ? 'stop-and-wait' : 'windowed'}${text ? ' text-frame' : ''} run`;
     await b.page.page.evaluate(([size, bytes, chunk, ack, ms]) => w().__rawArm(size, bytes, chunk, ack, ms), [SIZE, total, CHUNK_BYTES, acked, PHASE_MS] as const);
     const startedAt = await timed(
       what,
       PHASE_MS + 5_000,
       a.page.page.evaluate(
-        ([size, bytes, chunk, ack, low, high, ms]) => w().__rawSend(size, bytes, chunk, ack, low, high, ms),
-        [SIZE, total, CHUNK_BYTES, acked, WINDOW_LOW, WINDOW_HIGH, 30_000] as const,
+        ([size, bytes, chunk, ack, frames, low, high, ms]) => w().__rawSend(size, bytes, chunk, ack, frames, low, high, ms),
+        [SIZE, total, CHUNK_BYTES, acked, text, WINDOW_LOW, WINDOW_HIGH, 30_000] as const,
       ),
     );
     const done = await timed(what, PHASE_MS + 5_000, b.page.page.evaluate(() => w().__rawDone()));
@@ -381,6 +390,7 @@ try {
 
   const engines: Awaited<ReturnType<typeof engineRun>>[] = [];
   const stopWaits: number[] = [];
+  const textWaits: number[] = [];
   for (let run = 1; run <= RUNS; run += 1) {
     engines.push(await engineRun(run));
     if (run === 1) await rawOpen();
@@ -389,6 +399,7 @@ try {
     // of the raw figures.
     await raw(false, Math.min(SIZE, WARM_UP));
     stopWaits.push(await raw(true, SIZE));
+    textWaits.push(await raw(true, SIZE, true));
   }
   const windowMs = await raw(false, SIZE);
   await a.page.page.evaluate(() => w().__rawClose());
@@ -409,15 +420,16 @@ try {
     console.log(
       `  run ${index + 1}: engine ${r(rate(SIZE, e.totalMs))} in ${s(e.totalMs)} (hashing and invitation ${s(e.hashMs)}, to accept ${s(e.acceptMs)}, ` +
         `to the first chunk written ${s(e.openMs)}, chunks ${s(e.chunkMs)}, stand-in sink's own decoding and hashing ${s(e.sinkMs)}); ` +
-        `raw ack per chunk ${r(rate(SIZE, stopWaits[index] as number))} in ${s(stopWaits[index] as number)}; ` +
+        `raw ack per chunk ${r(rate(SIZE, stopWaits[index] as number))} in ${s(stopWaits[index] as number)}, ` +
+        `with the engine's text frames ${r(rate(SIZE, textWaits[index] as number))} in ${s(textWaits[index] as number)}; ` +
         `ratio ${(rate(SIZE, e.totalMs) / rate(SIZE, stopWaits[index] as number)).toFixed(2)}`,
     );
   }
   console.log(`  raw windowed once: ${r(rate(SIZE, windowMs))} in ${s(windowMs)} (bufferedAmountLowThreshold ${WINDOW_LOW}, high ${WINDOW_HIGH})`);
   console.log(`  (raw: binary messages from memory, each run after ${Math.min(SIZE, WARM_UP) / MIB} MiB sent free-running unmeasured; engine: base64 JSON frames read from a File)`);
   // Each transfer against the raw run that followed it.
-  const paired = (ms: (e: (typeof engines)[number]) => number, bytes: number) =>
-    median(engines.map((e, index) => rate(bytes, ms(e)) / rate(SIZE, stopWaits[index] as number)));
+  const paired = (ms: (e: (typeof engines)[number]) => number, bytes: number, against = stopWaits) =>
+    median(engines.map((e, index) => rate(bytes, ms(e)) / rate(SIZE, against[index] as number)));
   row({
     figure: `direct file transfer, ${mib} MiB, offer to verified finish, vs raw acknowledged channel`,
     value: rate(SIZE, engineMs),
@@ -432,6 +444,21 @@ try {
     baseline: rate(SIZE, stopWaitMs),
     unit: 'MiB/s',
     ratio: paired((e) => e.chunkMs, SIZE - CHUNK_BYTES),
+  });
+  const textWaitMs = median(textWaits);
+  row({
+    figure: `raw acknowledged channel, ${mib} MiB in the engine's JSON text frames with base64 data, vs binary chunks`,
+    value: rate(SIZE, textWaitMs),
+    baseline: rate(SIZE, stopWaitMs),
+    unit: 'MiB/s',
+    ratio: median(textWaits.map((ms, index) => (stopWaits[index] as number) / ms)),
+  });
+  row({
+    figure: `direct file transfer, ${mib} MiB, chunk phase alone, vs raw acknowledged channel in the same text frames`,
+    value: rate(SIZE - CHUNK_BYTES, chunkMs),
+    baseline: rate(SIZE, textWaitMs),
+    unit: 'MiB/s',
+    ratio: paired((e) => e.chunkMs, SIZE - CHUNK_BYTES, textWaits),
   });
   row({ figure: `direct file transfer, ${mib} MiB, offer to verified finish, vs raw windowed channel`, value: rate(SIZE, engineMs), baseline: rate(SIZE, windowMs), unit: 'MiB/s' });
 } catch (error) {

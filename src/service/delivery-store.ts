@@ -80,6 +80,11 @@ class Queue {
     return this._live().map((q) => q.id);
   }
 
+  /** How many entries wait. */
+  get size(): number {
+    return this._items.length - this._start;
+  }
+
   /** Removes the entries of these ids that `keep` does not hold back; answers the removed ones. */
   remove(ids: ReadonlySet<string>, keep: (entry: Queued) => boolean = () => false): Queued[] {
     const items = this._items;
@@ -190,6 +195,11 @@ export class DeliveryStore {
   /** Ids of the account's envelopes that wait for an acknowledgement, in order. */
   pendingIds(uid: number): unknown[] {
     return this._envelopes.get(uid)?.ids() ?? [];
+  }
+
+  /** Whether any of the account's envelopes waits for an acknowledgement. */
+  hasPending(uid: number): boolean {
+    return (this._envelopes.get(uid)?.size ?? 0) > 0;
   }
 
   /** Acknowledges the account's envelopes of these ids; `from`, when given, must be their sender. */

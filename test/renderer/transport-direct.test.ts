@@ -288,6 +288,26 @@ describe('direct file transfer', { timeout: 120_000 }, () => {
     }
   });
 
+  test('a last chunk whose base64 carries spare bits is saved, and the sink gets every piece as standard base64', async () => {
+    await pageA.page.evaluate(() => {
+      const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+      w().__tamper = (frame) => {
+        if (frame.final !== true) return frame;
+        // One byte in its group: the second character's low four bits are spare.
+        const data = frame.data as string;
+        const spare = alphabet[alphabet.indexOf(data.charAt(data.length - 3)) | 5] as string;
+        return { ...frame, data: data.slice(0, -3) + spare + '==' };
+      };
+    });
+    const size = 2 * 16_384 + 1;
+    const { id, name } = await offerAndAccept(size);
+    assert.equal((await ended(pageB, id))?.status, '已保存 · 完整性已校验');
+    const pieces = await pageB.page.evaluate(() => w().__sink.pieces);
+    const token = (await sinkOf(name)).steps[0]?.token ?? '';
+    const expected = bytesOf(size);
+    assert.deepEqual(pieces[token], [0, 1, 2].map((n) => expected.subarray(n * 16_384, (n + 1) * 16_384).toString('base64')));
+  });
+
   test('the sender, though it reads and encodes ahead, sends no chunk before the one in flight is acknowledged', async () => {
     // Each acknowledgement held back a while: a sender that did not wait would land its next chunk meanwhile.
     await pageB.page.evaluate(() => {

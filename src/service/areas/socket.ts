@@ -62,7 +62,7 @@ function helloFrame(deps: ServiceDeps, entry: SocketEntry, frame: Record<string,
   entry.instance = instance;
   helloOrder.set(entry, ++helloSequence);
   announce(deps, entry.uid);
-  if (deliveryState(deps).pendingIds(entry.uid).length > 0) deps.sockets.sendTo(entry, { type: 'delivery_ready' });
+  if (deliveryState(deps).hasPending(entry.uid)) deps.sockets.sendTo(entry, { type: 'delivery_ready' });
 }
 
 function controlFrame(deps: ServiceDeps, entry: SocketEntry, frame: Record<string, unknown>): void {

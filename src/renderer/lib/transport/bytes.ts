@@ -45,6 +45,18 @@ export function fromBase64(text: unknown, limit: number = DEFAULT_DECODE_LIMIT):
   return bytes.length === size ? bytes : null;
 }
 
+/**
+ * The standard base64 of `bytes`, which `text` decoded to (`fromBase64`):
+ * `text` itself unless the spare bits of its last group were set, the one
+ * place where such a text can differ from its bytes' own encoding.
+ */
+export function canonicalBase64(text: string, bytes: Uint8Array): string {
+  const pad = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+  if (pad === 0) return text;
+  const last = bytes.length - (3 - pad);
+  return last >= 0 && toBase64(bytes.subarray(last)) === text.slice(-4) ? text : toBase64(bytes);
+}
+
 export interface PageBytes {
   /** Standard base64 of the bytes. */
   encode(bytes: Uint8Array): string;

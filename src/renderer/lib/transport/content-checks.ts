@@ -3,12 +3,12 @@
 // to decide whether a body can be sent, stored or shown. Photo and voice data
 // are checked by prefix, alphabet and length only; a video is decoded, its
 // size and SHA-256 compared and its container walked. All checks are
-// synchronous (the digest comes from @noble/hashes, not Web Crypto).
-import { sha256 } from '@noble/hashes/sha2.js';
+// synchronous (the digest is the page's own SHA-256, not Web Crypto).
 import { MAX_PHOTO_SIDE, MAX_TEXT, MAX_VIDEO_BYTES, MIN_VIDEO_BYTES, VIDEO_MIMES } from '../../../shared/envelope.ts';
 import { isWebm, walkBoxes } from '../../../shared/media.ts';
 import { decodeBase64, exactKeys, isFiniteNumber, isOneOf, isSafeInt, isSha256Hex, toHex } from '../../../shared/validate.ts';
 import type { Members } from './members.ts';
+import { sha256 } from './sha256.ts';
 
 // The limits are the ones the host checks too.
 export { MAX_PHOTO_SIDE, MIN_VIDEO_BYTES, MAX_VIDEO_BYTES };

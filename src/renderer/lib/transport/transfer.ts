@@ -4,12 +4,12 @@
 // acknowledged before the next (stop and wait); the receiver writes each chunk
 // through the sink, keeps a running SHA-256 and finishes the target only when
 // the count and the digest match the invitation.
-import { sha256 } from '@noble/hashes/sha2.js';
 import { identityRefusal } from './identity-gate.ts';
 import { validUid } from '../../../shared/constants.ts';
 import { exactKeys, isSafeInt, isSha256Hex, isUnitText, toHex } from '../../../shared/validate.ts';
-import { fromBase64, toBase64 } from './bytes.ts';
+import { canonicalBase64, fromBase64, toBase64 } from './bytes.ts';
 import { ID_PATTERN, newId } from './ids.ts';
+import { createSha256 } from './sha256.ts';
 import type { Members } from './members.ts';
 import type { DirectConnection, FileTransfer } from './types.ts';
 
@@ -90,7 +90,7 @@ const READ_WINDOW = CHUNK_BYTES * 64;
 
 /** SHA-256 of a file read in slices of 1 MiB, never whole; the next slice is read while one is hashed. */
 export async function hashFile(file: Blob): Promise<string> {
-  const state = sha256.create();
+  const state = createSha256();
   const read = (at: number) => file.slice(at, Math.min(file.size, at + HASH_SLICE)).arrayBuffer();
   let next = file.size > 0 ? read(0) : null;
   for (let at = 0; next !== null; at += HASH_SLICE) {
@@ -231,7 +231,7 @@ export const transferMembers: Members<Member> = {
     }
     transfer.token = token;
     transfer.accepted = true;
-    transfer.hashState = sha256.create();
+    transfer.hashState = createSha256();
     transfer.seq = 0;
     transfer.received = 0;
     transfer.start = Date.now();
@@ -447,8 +447,8 @@ export const transferMembers: Members<Member> = {
     const token = transfer.token;
     const hashState = transfer.hashState;
     if (token === undefined || !hashState) throw new Error(CHUNK_INVALID);
-    // Written as this engine encodes it, whatever padding the peer chose.
-    await this.native('write', { token, data: toBase64(bytes) });
+    // Written as this engine encodes it, whatever spare bits the peer chose.
+    await this.native('write', { token, data: canonicalBase64(data, bytes) });
     if (transfer.done) return;
     transfer.received += bytes.length;
     transfer.seq += 1;
