@@ -21,7 +21,7 @@ import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { startService } from '../src/service/server.ts';
 import { INSTANCE_PORTS } from '../src/main/startup/instance-slots.ts';
-import { findChromium } from '../src/platform/chromium/browser.ts';
+import { browserSwitches, findChromium } from '../src/platform/chromium/browser.ts';
 import { startClient, type Client } from '../test/fixtures/client.ts';
 import { startKeyring } from '../test/fixtures/keyring.ts';
 import { shown, signIn, until } from '../test/fixtures/chat-client.ts';
@@ -107,27 +107,7 @@ function startBeaconServer(): Promise<{ server: HttpServer; url: string; next():
 
 /** The switches our platform layer gives its browser, with a window instead of the debugging pipe's first page. */
 function bareArguments(profile: string, url: string): string[] {
-  return [
-    `--user-data-dir=${profile}`,
-    '--no-first-run',
-    '--no-default-browser-check',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--disable-quic',
-    `--disk-cache-dir=${join(profile, 'cache')}`,
-    `--crash-dumps-dir=${join(profile, 'crashes')}`,
-    '--disable-breakpad',
-    '--disable-crash-reporter',
-    '--disable-domain-reliability',
-    '--no-pings',
-    '--disable-features=Translate,TranslateUI,MediaRouter',
-    '--password-store=basic',
-    '--test-type',
-    '--disable-hang-monitor',
-    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-    url,
-  ];
+  return [...browserSwitches(profile), ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), url];
 }
 
 async function bareStart(chromium: string, profile: string, display: string, beacon: Awaited<ReturnType<typeof startBeaconServer>>): Promise<number> {

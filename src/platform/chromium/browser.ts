@@ -135,6 +135,38 @@ function runningAsRoot(): boolean {
   return true;
 }
 
+/**
+ * Features every client browser runs without. The client's windows have no
+ * address bar, so the address bar's popup page that Chromium keeps loaded in
+ * a renderer of its own is never shown.
+ */
+export const FEATURES_OFF: readonly string[] = ['Translate', 'TranslateUI', 'MediaRouter', 'WebUIOmniboxPopup'];
+
+/** The switches of a client browser with its profile in `userDataDir`, `features` turned off; no pipe, window or sandbox choice. */
+export function browserSwitches(userDataDir: string, features: readonly string[] = FEATURES_OFF): string[] {
+  return [
+    `--user-data-dir=${userDataDir}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-quic',
+    `--disk-cache-dir=${join(userDataDir, 'cache')}`,
+    `--crash-dumps-dir=${join(userDataDir, 'crashes')}`,
+    '--disable-breakpad',
+    '--disable-crash-reporter',
+    '--disable-domain-reliability',
+    '--no-pings',
+    `--disable-features=${features.join(',')}`,
+    '--password-store=basic',
+    '--test-type',
+    // The page waits in its synchronous host call while a file dialog is
+    // open; that is no hang.
+    '--disable-hang-monitor',
+  ];
+}
+
 /** Starts the browser and waits until it answers. */
 export async function launchBrowser(options: BrowserOptions): Promise<RunningBrowser> {
   const running = await spawnBrowser(options);
@@ -169,9 +201,7 @@ export async function spawnBrowser(options: BrowserOptions): Promise<RunningBrow
     env['DISPLAY'] = display.name;
   }
   // Chromium reads one --disable-features switch: merge ours with the caller's.
-  // The client's windows have no address bar, so the address bar's popup page
-  // that Chromium keeps loaded in a renderer of its own is never shown.
-  const features = ['Translate', 'TranslateUI', 'MediaRouter', 'WebUIOmniboxPopup'];
+  const features = [...FEATURES_OFF];
   const extra = (options.extraArgs ?? []).filter((arg) => {
     if (!arg.startsWith('--disable-features=')) return true;
     features.push(...arg.slice('--disable-features='.length).split(',').filter(Boolean));
@@ -179,25 +209,7 @@ export async function spawnBrowser(options: BrowserOptions): Promise<RunningBrow
   });
   const args = [
     '--remote-debugging-pipe',
-    `--user-data-dir=${userDataDir}`,
-    '--no-first-run',
-    '--no-default-browser-check',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--disable-quic',
-    `--disk-cache-dir=${join(userDataDir, 'cache')}`,
-    `--crash-dumps-dir=${join(userDataDir, 'crashes')}`,
-    '--disable-breakpad',
-    '--disable-crash-reporter',
-    '--disable-domain-reliability',
-    '--no-pings',
-    `--disable-features=${features.join(',')}`,
-    '--password-store=basic',
-    '--test-type',
-    // The page waits in its synchronous host call while a file dialog is
-    // open; that is no hang.
-    '--disable-hang-monitor',
+    ...browserSwitches(userDataDir, features),
     ...(options.headless ? ['--headless', '--hide-scrollbars', '--mute-audio'] : []),
     ...(runningAsRoot() ? ['--no-sandbox'] : []),
     ...extra,
