@@ -125,8 +125,8 @@ export const sendMembers: Members<'packet' | 'send' | 'sendVoice' | 'sendVideo' 
     // likely to begin right behind the commit: no delivery to the peer is
     // under way, no other send to it is being stored, and the identity gate
     // is open. Its queue turn still decides it (see `_deliverCounted`).
-    const counted = !this.sendQueues.has(peer) && !storing(this).has(peer) && identityRefusal(this) === null;
     const writing = storing(this);
+    const counted = !this.sendQueues.has(peer) && !writing.has(peer) && identityRefusal(this) === null;
     writing.set(peer, (writing.get(peer) ?? 0) + 1);
     // Over an open direct connection the first attempt needs the peer's
     // fresh status for this message: asked now, it comes while the record is
